@@ -1,0 +1,73 @@
+import type { ComputedRef } from 'vue'
+import { computed, watch } from 'vue'
+import { platform } from '@/platform'
+import { useAppStore } from '@/stores/app'
+import { useAuthStore } from '@/stores/auth'
+import { isTabPage, LoginRoute } from './routes'
+
+export type ExperienceTab = 'chat' | 'image' | 'video'
+
+let pendingExperienceTab: ExperienceTab | '' = ''
+
+function withSlash(path: string): string {
+  return path.startsWith('/') ? path : `/${path}`
+}
+
+/** Moves to another page: tabs are switched to, other pages pushed; failures fall back quietly. */
+export function openPage(path: string): void {
+  const address = withSlash(path)
+  const p = platform()
+  if (isTabPage(address)) {
+    p.switchTab(address).catch(() => p.reLaunch(address).catch(() => {}))
+    return
+  }
+  p.navigateTo(address).catch(() => p.redirectTo(address).catch(() => {}))
+}
+
+export function openExperience(tab?: ExperienceTab): void {
+  pendingExperienceTab = tab ?? ''
+  openPage('/pages/experience/index')
+}
+
+export function takePendingExperienceTab(): ExperienceTab | '' {
+  const tab = pendingExperienceTab
+  pendingExperienceTab = ''
+  return tab
+}
+
+export function topPageRoute(): string {
+  try {
+    const pages = platform().getCurrentPages()
+    return pages[pages.length - 1]?.route ?? ''
+  }
+  catch {
+    return ''
+  }
+}
+
+/** The login guard: true with a signed-in user, else opens the login page (once) and gives false. */
+export function requireLogin(): boolean {
+  if (useAuthStore().isLoggedIn)
+    return true
+  if (topPageRoute() !== LoginRoute) {
+    const address = `/${LoginRoute}?required=1`
+    const p = platform()
+    p.navigateTo(address).catch(() => p.reLaunch(address).catch(() => {}))
+  }
+  return false
+}
+
+/** For a tab page: swaps the native tab bar for the in-page one while the online experience is off. */
+export function bindFallbackTabBar(): { fallbackTabBarVisible: ComputedRef<boolean> } {
+  const app = useAppStore()
+  const fallbackTabBarVisible = computed(() => app.statusLoaded && !app.experienceEnabled)
+  const apply = (hide: boolean) => {
+    const p = platform()
+    const done = hide ? p.hideTabBar(false) : p.showTabBar(false)
+    done.catch(() => {})
+  }
+  platform().pageHooks.onShow(() => apply(fallbackTabBarVisible.value))
+  const stop = watch(fallbackTabBarVisible, hide => apply(hide))
+  platform().pageHooks.onUnload(() => stop())
+  return { fallbackTabBarVisible }
+}

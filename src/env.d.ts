@@ -1,0 +1,15 @@
+/// <reference types="vite/client" />
+
+declare const __NATIVE_STANDINS__: boolean
+
+interface ImportMetaEnv {
+  readonly VITE_SERVICE_BASE_URL?: string
+  readonly VITE_TLK_SERVER?: string
+  readonly VITE_TLK_APP_ID?: string
+}
+
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue'
+  const component: DefineComponent<object, object, unknown>
+  export default component
+}

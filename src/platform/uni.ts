@@ -1,0 +1,429 @@
+/* eslint-disable no-restricted-globals -- this module is the one place that speaks to the kit */
+import type {
+  AppleProduct,
+  ApplePaymentRequest,
+  AppleTransaction,
+  CanvasContext,
+  ChosenImage,
+  Platform,
+  Rect,
+  SignInProvider,
+  SignInResult,
+  SignInUserInfo,
+  SocketHandle,
+  SystemInfo,
+} from './types'
+import {
+  onBackPress,
+  onHide,
+  onLoad,
+  onPullDownRefresh,
+  onReachBottom,
+  onReady,
+  onShow,
+  onUnload,
+} from '@dcloudio/uni-app'
+import { PlatformError } from './types'
+
+interface KitFail { errMsg?: string, code?: string | number }
+
+function toPlatformError(err: unknown, fallback: string): PlatformError {
+  if (err instanceof PlatformError)
+    return err
+  const e = (err ?? {}) as KitFail & { message?: string }
+  const text = typeof e.errMsg === 'string' && e.errMsg ? e.errMsg : typeof e.message === 'string' && e.message ? e.message : fallback
+  return new PlatformError(text, e.code)
+}
+
+/** Wraps a callback-style kit call into a promise that fails with PlatformError. */
+function call<T>(name: string, run: (success: (res: T) => void, fail: (err: unknown) => void) => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    try {
+      run(resolve, err => reject(toPlatformError(err, `${name}:fail`)))
+    }
+    catch (err) {
+      reject(toPlatformError(err, `${name}:fail`))
+    }
+  })
+}
+
+function plusRuntime(): any {
+  const p = (globalThis as { plus?: any }).plus
+  return p && p.runtime ? p : undefined
+}
+
+const isH5 = (): boolean => typeof window !== 'undefined' && typeof (globalThis as { plus?: unknown }).plus === 'undefined'
+
+function notSupported(name: string): Promise<never> {
+  return Promise.reject(new PlatformError(`${name}:fail not supported`))
+}
+
+type Standins = typeof import('./standins')
+let standinsModule: Promise<Standins> | undefined
+function standins(): Promise<Standins> | undefined {
+  if (!__NATIVE_STANDINS__)
+    return undefined
+  if (!standinsModule)
+    standinsModule = import('./standins')
+  return standinsModule
+}
+
+/** Native-only operation: the kit on a device, a chosen answer in stand-in builds, else "not supported". */
+function nativeOnly<T>(name: string, native: () => Promise<T>, standin: (s: Standins) => Promise<T>): Promise<T> {
+  if (!isH5())
+    return native()
+  const s = standins()
+  return s ? s.then(standin) : notSupported(name)
+}
+
+function readSystemInfo(): SystemInfo {
+  const info = uni.getSystemInfoSync() as UniApp.GetSystemInfoResult
+  const override = __NATIVE_STANDINS__ ? standinPlatformOverride() : undefined
+  return {
+    platform: override ?? String(info.platform ?? ''),
+    system: String(info.system ?? ''),
+    language: String(info.language ?? ''),
+    screenWidth: Number(info.screenWidth) || 0,
+    screenHeight: Number(info.screenHeight) || 0,
+    windowWidth: Number(info.windowWidth) || 0,
+    windowHeight: Number(info.windowHeight) || 0,
+    statusBarHeight: Number(info.statusBarHeight) || 0,
+    safeAreaBottom: Number(info.safeAreaInsets?.bottom) || 0,
+    pixelRatio: Number(info.pixelRatio) || 1,
+  }
+}
+
+function standinPlatformOverride(): string | undefined {
+  const script = (globalThis as { __nativeStandins?: { platform?: unknown } }).__nativeStandins
+  return typeof script?.platform === 'string' ? script.platform : undefined
+}
+
+function socketOf(task: UniApp.SocketTask): SocketHandle {
+  return {
+    send: text => call<void>('sendSocketMessage', (success, fail) => task.send({ data: text, success: () => success(), fail })),
+    close: (code, reason) => {
+      try {
+        task.close({ code: code ?? 1000, reason: reason ?? '' })
+      }
+      catch {
+        // closing an already closed socket is not a failure
+      }
+    },
+    onOpen: fn => task.onOpen(() => fn()),
+    onMessage: fn => task.onMessage(res => fn(typeof res.data === 'string' ? res.data : '')),
+    onClose: fn => task.onClose((res: any) => fn({ code: Number(res?.code) || 0, reason: String(res?.reason ?? '') })),
+    onError: fn => task.onError(err => fn(toPlatformError(err, 'socket:fail'))),
+  }
+}
+
+function appleChannel(): Promise<any> {
+  return call<any>('getProvider', (success, fail) => uni.getProvider({
+    service: 'payment',
+    success: (res: any) => {
+      const channel = (res.providers ?? []).find((p: any) => p.id === 'appleiap')
+      if (channel)
+        success(channel)
+      else fail({ errMsg: 'getProvider:fail appleiap not available' })
+    },
+    fail,
+  }))
+}
+
+export function createUniPlatform(): Platform {
+  return {
+    request: (options) => {
+      return call('request', (success, fail) => {
+        const task = uni.request({
+          url: options.url,
+          method: (options.method ?? 'GET') as any,
+          header: options.header,
+          data: options.data as any,
+          timeout: options.timeout,
+          dataType: options.dataType === 'text' ? 'text' : 'json',
+          responseType: options.responseType ?? 'text',
+          success: res => success({ statusCode: res.statusCode, data: res.data, header: (res.header ?? {}) as Record<string, string> }),
+          fail,
+        })
+        options.abort?.onAbort(() => task.abort())
+      })
+    },
+    uploadFile: options => call('uploadFile', (success, fail) => uni.uploadFile({
+      url: options.url,
+      filePath: options.filePath,
+      name: options.name,
+      formData: options.formData,
+      header: options.header,
+      timeout: options.timeout,
+      success: res => success({ statusCode: res.statusCode, data: String(res.data ?? '') }),
+      fail,
+    })),
+    downloadFile: options => call('downloadFile', (success, fail) => uni.downloadFile({
+      url: options.url,
+      header: options.header,
+      timeout: options.timeout,
+      success: res => success({ statusCode: res.statusCode, tempFilePath: res.tempFilePath ?? '' }),
+      fail,
+    })),
+    connectSocket: (url) => {
+      const task = uni.connectSocket({ url, complete: () => {} })
+      return socketOf(task)
+    },
+
+    getStorage: key => uni.getStorageSync(key),
+    setStorage: (key, value) => uni.setStorageSync(key, value),
+    removeStorage: key => uni.removeStorageSync(key),
+
+    getSystemInfo: readSystemInfo,
+    getWindowInfo: typeof uni.getWindowInfo === 'function'
+      ? () => {
+          const w = uni.getWindowInfo()
+          return {
+            windowWidth: Number(w.windowWidth) || 0,
+            windowHeight: Number(w.windowHeight) || 0,
+            screenWidth: Number(w.screenWidth) || 0,
+            screenHeight: Number(w.screenHeight) || 0,
+            statusBarHeight: Number(w.statusBarHeight) || 0,
+          }
+        }
+      : undefined,
+    getAppBaseInfo: typeof uni.getAppBaseInfo === 'function'
+      ? () => {
+          const info = uni.getAppBaseInfo() as any
+          return { appVersion: String(info.appVersion ?? ''), appVersionCode: info.appVersionCode === undefined ? undefined : String(info.appVersionCode) }
+        }
+      : undefined,
+    getMenuButtonRect: undefined,
+    getViewInnerHeight: () => {
+      const h = typeof window !== 'undefined' ? Number(window.innerHeight) : 0
+      return Number.isFinite(h) && h > 0 ? h : 0
+    },
+    onKeyboardHeightChange: (fn) => {
+      if (isH5()) {
+        if (__NATIVE_STANDINS__) {
+          let off: (() => void) | undefined
+          let cancelled = false
+          void standins()!.then((s) => {
+            if (!cancelled)
+              off = s.onKeyboardHeight(fn)
+          })
+          return () => {
+            cancelled = true
+            off?.()
+          }
+        }
+        throw new PlatformError('onKeyboardHeightChange:fail not supported')
+      }
+      const handler = (res: { height?: number }) => fn(res?.height)
+      uni.onKeyboardHeightChange(handler)
+      return typeof (uni as any).offKeyboardHeightChange === 'function' ? () => (uni as any).offKeyboardHeightChange(handler) : undefined
+    },
+    onWindowResize: (fn) => {
+      const handler = (res: any) => fn({ windowHeight: res?.size?.windowHeight, windowWidth: res?.size?.windowWidth })
+      uni.onWindowResize(handler)
+      return () => uni.offWindowResize(handler)
+    },
+
+    getCurrentPages: () => getCurrentPages().map((p: any) => ({
+      route: String(p.route ?? ''),
+      options: { ...(p.options ?? p.$page?.options ?? {}) },
+    })),
+    navigateTo: url => call<void>('navigateTo', (success, fail) => uni.navigateTo({ url, success: () => success(), fail })),
+    redirectTo: url => call<void>('redirectTo', (success, fail) => uni.redirectTo({ url, success: () => success(), fail })),
+    reLaunch: url => call<void>('reLaunch', (success, fail) => uni.reLaunch({ url, success: () => success(), fail })),
+    switchTab: url => call<void>('switchTab', (success, fail) => uni.switchTab({ url, success: () => success(), fail })),
+    navigateBack: delta => call<void>('navigateBack', (success, fail) => uni.navigateBack({ delta: delta ?? 1, success: () => success(), fail })),
+    setNavigationBarTitle: title => call<void>('setNavigationBarTitle', (success, fail) => uni.setNavigationBarTitle({ title, success: () => success(), fail })),
+    setTabBarItem: (index, text) => call<void>('setTabBarItem', (success, fail) => uni.setTabBarItem({ index, text, success: () => success(), fail })),
+    hideTabBar: animation => call<void>('hideTabBar', (success, fail) => uni.hideTabBar({ animation: animation ?? false, success: () => success(), fail })),
+    showTabBar: animation => call<void>('showTabBar', (success, fail) => uni.showTabBar({ animation: animation ?? false, success: () => success(), fail })),
+    stopPullDownRefresh: () => uni.stopPullDownRefresh(),
+    pageHooks: {
+      onShow: fn => onShow(fn),
+      onHide: fn => onHide(fn),
+      onLoad: fn => onLoad((query: any) => fn({ ...(query ?? {}) })),
+      onReady: fn => onReady(fn),
+      onUnload: fn => onUnload(fn),
+      onBackPress: fn => onBackPress((event: any) => fn({ from: String(event?.from ?? '') }) === true),
+      onPullDownRefresh: fn => onPullDownRefresh(fn),
+      onReachBottom: fn => onReachBottom(fn),
+    },
+
+    showToast: o => uni.showToast({ title: o.title, icon: o.icon ?? 'none', duration: o.duration ?? 2000, mask: o.mask ?? false }),
+    hideToast: () => uni.hideToast(),
+    showModal: o => call('showModal', (success, fail) => uni.showModal({
+      title: o.title ?? '',
+      content: o.content ?? '',
+      showCancel: o.showCancel ?? true,
+      confirmText: o.confirmText,
+      cancelText: o.cancelText,
+      confirmColor: o.confirmColor,
+      editable: o.editable,
+      placeholderText: o.placeholderText,
+      success: res => success({ confirm: !!res.confirm, cancel: !!res.cancel, content: (res as any).content }),
+      fail,
+    })),
+    showActionSheet: items => call('showActionSheet', (success, fail) => uni.showActionSheet({ itemList: items, success: res => success(res.tapIndex), fail })),
+    showLoading: (title, mask) => uni.showLoading({ title, mask: mask ?? true }),
+    hideLoading: () => uni.hideLoading(),
+
+    setClipboardData: text => call<void>('setClipboardData', (success, fail) => uni.setClipboardData({ data: text, showToast: false, success: () => success(), fail } as any)),
+    chooseImage: o => call('chooseImage', (success, fail) => uni.chooseImage({
+      count: o?.count ?? 1,
+      sizeType: o?.sizeType ?? ['compressed'],
+      sourceType: o?.sourceType ?? ['album', 'camera'],
+      success: (res: any) => {
+        const files: any[] = Array.isArray(res.tempFiles) ? res.tempFiles : []
+        const paths: string[] = Array.isArray(res.tempFilePaths) ? res.tempFilePaths : []
+        success(paths.map((path, i): ChosenImage => ({ path, size: Number(files[i]?.size) || 0 })))
+      },
+      fail,
+    })),
+    chooseFile: o => call('chooseFile', (success, fail) => (uni as any).chooseFile({
+      count: o?.count ?? 1,
+      extension: o?.extension,
+      success: (res: any) => success((res.tempFiles ?? []).map((f: any, i: number) => ({ path: String(f.path ?? res.tempFilePaths?.[i] ?? ''), size: Number(f.size) || 0 }))),
+      fail,
+    })),
+    compressImage: (src, quality) => {
+      if (isH5())
+        return Promise.resolve(src)
+      return call('compressImage', (success, fail) => uni.compressImage({ src, quality: quality ?? 80, success: res => success(res.tempFilePath), fail }))
+    },
+    readFileAsDataUrl: path => readAsDataUrl(path),
+    previewImage: (urls, current) => uni.previewImage({ urls, current }),
+    saveImageToAlbum: filePath => nativeOnly('saveImageToPhotosAlbum',
+      () => call<void>('saveImageToPhotosAlbum', (success, fail) => uni.saveImageToPhotosAlbum({ filePath, success: () => success(), fail })),
+      s => s.answer<void>('saveImageToAlbum', { filePath })),
+    saveVideoToAlbum: filePath => nativeOnly('saveVideoToPhotosAlbum',
+      () => call<void>('saveVideoToPhotosAlbum', (success, fail) => uni.saveVideoToPhotosAlbum({ filePath, success: () => success(), fail })),
+      s => s.answer<void>('saveVideoToAlbum', { filePath })),
+    openAppSettings: () => nativeOnly('openAppSettings',
+      () => call<void>('openAppAuthorizeSetting', (success, fail) => (uni as any).openAppAuthorizeSetting({ success: () => success(), fail })),
+      s => s.answer<void>('openAppSettings', {})),
+    openDocument: filePath => call<void>('openDocument', (success, fail) => uni.openDocument({ filePath, success: () => success(), fail })),
+
+    measureElement: (selector, component) => new Promise<Rect | undefined>((resolve) => {
+      try {
+        const query = component ? uni.createSelectorQuery().in(component as any) : uni.createSelectorQuery()
+        query.select(selector).boundingClientRect((res: any) => {
+          if (!res || typeof res !== 'object')
+            return resolve(undefined)
+          resolve({
+            top: Number(res.top) || 0,
+            left: Number(res.left) || 0,
+            width: Number(res.width) || 0,
+            height: Number(res.height) || 0,
+            bottom: Number(res.bottom) || 0,
+            right: Number(res.right) || 0,
+          })
+        }).exec()
+      }
+      catch {
+        resolve(undefined)
+      }
+    }),
+    createCanvasContext: (canvasId, component) => uni.createCanvasContext(canvasId, component as any) as unknown as CanvasContext,
+
+    getPaymentProviders: () => nativeOnly('getProvider',
+      () => call('getProvider', (success, fail) => uni.getProvider({ service: 'payment', success: (res: any) => success((res.provider ?? []).map(String)), fail })),
+      s => s.answer<string[]>('getPaymentProviders', {})),
+    requestPayment: req => nativeOnly('requestPayment',
+      () => call<void>('requestPayment', (success, fail) => uni.requestPayment({ provider: req.provider, orderInfo: req.orderInfo as any, success: () => success(), fail } as any)),
+      s => s.answer<void>(`requestPayment:${req.provider}`, { orderInfo: req.orderInfo })),
+    getAppleProducts: ids => nativeOnly('requestProduct',
+      () => appleChannel().then(channel => call<AppleProduct[]>('requestProduct', (success, fail) => channel.requestProduct(ids, (res: any) => success(Array.isArray(res) ? res : []), fail))),
+      s => s.answer<AppleProduct[]>('getAppleProducts', { productIds: ids })),
+    requestApplePayment: (req: ApplePaymentRequest) => nativeOnly('requestPayment',
+      () => call<AppleTransaction>('requestPayment', (success, fail) => uni.requestPayment({
+        provider: 'appleiap',
+        orderInfo: { productid: req.productid, username: req.username, quantity: req.quantity ?? 1, manualFinishTransaction: true },
+        success: (res: any) => success(res as AppleTransaction),
+        fail,
+      } as any)),
+      s => s.answer<AppleTransaction>('requestApplePayment', { ...req })),
+    finishAppleTransaction: transaction => nativeOnly('finishTransaction',
+      () => appleChannel().then(channel => call<void>('finishTransaction', (success, fail) => channel.finishTransaction(transaction, () => success(), fail))),
+      s => s.answer<void>('finishAppleTransaction', { transaction })),
+
+    signIn: (provider: SignInProvider, options) => nativeOnly('login',
+      () => call<SignInResult>('login', (success, fail) => uni.login({
+        provider,
+        onlyAuthorize: options?.onlyAuthorize,
+        success: (res: any) => success({ code: res.code, authResult: res.authResult, appleInfo: res.appleInfo }),
+        fail,
+      } as any)),
+      s => s.answer<SignInResult>(`signIn:${provider}`, { provider, ...options })),
+    getSignInUserInfo: provider => nativeOnly('getUserInfo',
+      () => call<SignInUserInfo>('getUserInfo', (success, fail) => uni.getUserInfo({ provider, success: (res: any) => success({ ...(res.userInfo ?? {}) }), fail } as any)),
+      s => s.answer<SignInUserInfo>(`getSignInUserInfo:${provider}`, { provider })),
+
+    runtime: createRuntime(),
+
+    now: () => Date.now(),
+    setTimeout: (fn, ms) => setTimeout(fn, ms) as unknown as number,
+    clearTimeout: id => clearTimeout(id),
+    setInterval: (fn, ms) => setInterval(fn, ms) as unknown as number,
+    clearInterval: id => clearInterval(id),
+    random: () => Math.random(),
+
+    log: (level, tag, values) => {
+      const line = [tag, ...values]
+      if (level === 'error')
+        console.error(...line)
+      else if (level === 'warn')
+        console.warn(...line)
+      else console.info(...line)
+    },
+  }
+}
+
+function createRuntime(): Platform['runtime'] {
+  if (isH5()) {
+    if (!__NATIVE_STANDINS__)
+      return {}
+    return {
+      openURL: url => void standins()!.then(s => s.answer<void>('openURL', { url })).catch(() => {}),
+      install: (filePath, options) => standins()!.then(s => s.answer<void>('install', { filePath, ...options })),
+      restart: () => void standins()!.then(s => s.answer<void>('restart', {})).catch(() => {}),
+    }
+  }
+  const p = plusRuntime()
+  if (!p)
+    return {}
+  return {
+    version: () => String(p.runtime.version ?? ''),
+    openURL: url => p.runtime.openURL(url),
+    install: (filePath, options) => new Promise<void>((resolve, reject) => {
+      p.runtime.install(filePath, { force: options.force }, () => resolve(), (e: any) => reject(toPlatformError(e, 'install:fail')))
+    }),
+    restart: () => p.runtime.restart(),
+  }
+}
+
+function readAsDataUrl(path: string): Promise<string> {
+  if (/^data:/i.test(path))
+    return Promise.resolve(path)
+  if (isH5()) {
+    return fetch(path).then(r => r.blob()).then(blob => new Promise<string>((resolve, reject) => {
+      const reader = new FileReader()
+      reader.onload = () => resolve(String(reader.result))
+      reader.onerror = () => reject(new PlatformError('readFile:fail'))
+      reader.readAsDataURL(blob)
+    })).catch((err) => {
+      throw toPlatformError(err, 'readFile:fail')
+    })
+  }
+  return call<string>('readFile', (success, fail) => {
+    const fs = uni.getFileSystemManager()
+    fs.readFile({
+      filePath: path,
+      encoding: 'base64',
+      success: (res: any) => {
+        const ext = (path.split('.').pop() ?? '').toLowerCase()
+        const mime = ext === 'png' ? 'image/png' : ext === 'gif' ? 'image/gif' : ext === 'webp' ? 'image/webp' : 'image/jpeg'
+        success(`data:${mime};base64,${String(res.data)}`)
+      },
+      fail,
+    })
+  })
+}
