@@ -87,8 +87,11 @@ export interface RecordedCanvas extends CanvasContext {
 export type NativeAnswer = { ok?: unknown } | { fail: string }
 
 function pathOf(url: string): string {
-  const m = /^[a-z]+:\/\/[^/]+(.*)$/i.exec(url)
-  return m ? (m[1] || '/') : url
+  const scheme = url.indexOf('://')
+  if (scheme < 0)
+    return url
+  const slash = url.indexOf('/', scheme + 3)
+  return slash < 0 ? '/' : url.slice(slash)
 }
 
 function encodeQuery(data: unknown): string {

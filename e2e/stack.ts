@@ -1,0 +1,62 @@
+import type { ChildProcess } from 'node:child_process'
+import { spawn } from 'node:child_process'
+import { createInterface } from 'node:readline'
+
+export interface DevServiceUrls {
+  serviceUrl: string
+  csUrl: string
+}
+
+/** Starts the dev service as a child process on free ports and waits for its address line. */
+export function startDevService(args: string[] = []): Promise<{ urls: DevServiceUrls, child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'devservice/src/main.ts', '--port', '0', '--cs-port', '0', ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env },
+  })
+  return new Promise((resolve, reject) => {
+    let stderr = ''
+    child.stderr!.on('data', (chunk) => {
+      stderr = (stderr + String(chunk)).slice(-4000)
+      if (process.env.E2E_DEBUG)
+        process.stderr.write(chunk)
+    })
+    const lines = createInterface({ input: child.stdout! })
+    lines.on('line', (line) => {
+      try {
+        const parsed = JSON.parse(line) as DevServiceUrls
+        if (parsed.serviceUrl)
+          resolve({ urls: parsed, child })
+      }
+      catch {
+        // not the address line
+      }
+    })
+    child.on('exit', code => reject(new Error(`dev service exited (${code}):\n${stderr}`)))
+    setTimeout(() => reject(new Error(`dev service did not start:\n${stderr}`)), 30000).unref()
+  })
+}
+
+/** Builds the H5 app with the browser stand-ins, pointed at the given dev service. */
+export function buildH5(outDir: string, urls: DevServiceUrls): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['node_modules/@dcloudio/vite-plugin-uni/bin/uni.js', 'build'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        CI: '1',
+        NODE_ENV: 'production',
+        UNI_OUTPUT_DIR: outDir,
+        VITE_NATIVE_STANDINS: '1',
+        VITE_SERVICE_BASE_URL: urls.serviceUrl,
+        VITE_TLK_SERVER: urls.csUrl,
+      },
+    })
+    let output = ''
+    const keep = (chunk: Buffer) => {
+      output = (output + String(chunk)).slice(-8000)
+    }
+    child.stdout!.on('data', keep)
+    child.stderr!.on('data', keep)
+    child.on('exit', code => code === 0 ? resolve() : reject(new Error(`H5 build failed (${code}):\n${output}`)))
+  })
+}
