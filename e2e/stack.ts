@@ -36,8 +36,8 @@ export function startDevService(args: string[] = []): Promise<{ urls: DevService
   })
 }
 
-/** Builds the H5 app with the browser stand-ins, pointed at the given dev service. */
-export function buildH5(outDir: string, urls: DevServiceUrls): Promise<void> {
+/** Builds the H5 app (with the browser stand-ins unless told otherwise), pointed at the given dev service. */
+export function buildH5(outDir: string, urls: DevServiceUrls, options: { standins?: boolean, inputDir?: string } = {}): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['node_modules/@dcloudio/vite-plugin-uni/bin/uni.js', 'build'], {
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -46,7 +46,8 @@ export function buildH5(outDir: string, urls: DevServiceUrls): Promise<void> {
         CI: '1',
         NODE_ENV: 'production',
         UNI_OUTPUT_DIR: outDir,
-        VITE_NATIVE_STANDINS: '1',
+        VITE_NATIVE_STANDINS: options.standins === false ? '' : '1',
+        ...(options.inputDir ? { UNI_INPUT_DIR: options.inputDir } : {}),
         VITE_SERVICE_BASE_URL: urls.serviceUrl,
         VITE_TLK_SERVER: urls.csUrl,
       },

@@ -1,0 +1,51 @@
+import { performance } from 'node:perf_hooks'
+
+/** One measured figure: a ratio taken side by side in one run, with its goal. */
+export interface Figure {
+  name: string
+  value: number
+  unit: string
+  goal: string
+  pass: boolean
+  detail: string
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+}
+
+/**
+ * Times two functions alternately (so drift and warm-up hit both alike) and gives the
+ * median time of each in milliseconds. Each round runs a function `inner` times.
+ */
+export function timeSideBySide(a: () => unknown, b: () => unknown, options: { rounds?: number, inner?: number } = {}): { a: number, b: number } {
+  const rounds = options.rounds ?? 31
+  const inner = options.inner ?? 1
+  const ta: number[] = []
+  const tb: number[] = []
+  let sink: unknown
+  for (let i = 0; i < 3; i++) {
+    sink = a()
+    sink = b()
+  }
+  for (let r = 0; r < rounds; r++) {
+    const first = r % 2 === 0
+    for (const which of first ? [0, 1] : [1, 0]) {
+      const fn = which === 0 ? a : b
+      const start = performance.now()
+      for (let i = 0; i < inner; i++)
+        sink = fn()
+      const elapsed = (performance.now() - start) / inner
+      ;(which === 0 ? ta : tb).push(elapsed)
+    }
+  }
+  void sink
+  return { a: median(ta), b: median(tb) }
+}
+
+export function ratioFigure(name: string, value: number, limit: number, detail: string, inclusive = true): Figure {
+  const pass = inclusive ? value <= limit : value < limit
+  return { name, value, unit: 'x', goal: `${inclusive ? '≤' : '<'} ${limit}`, pass, detail }
+}

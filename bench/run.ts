@@ -1,0 +1,30 @@
+// Runs every bench/*.bench.ts (or those named on the command line) and prints their figures.
+import type { Figure } from './harness'
+import { readdirSync } from 'node:fs'
+import { basename, resolve } from 'node:path'
+import process from 'node:process'
+import { pathToFileURL } from 'node:url'
+
+const dir = resolve('bench')
+const wanted = process.argv.slice(2)
+const files = readdirSync(dir)
+  .filter(f => f.endsWith('.bench.ts'))
+  .filter(f => !wanted.length || wanted.some(w => f.includes(w)))
+  .sort()
+
+const rows: Array<Figure & { file: string }> = []
+for (const file of files) {
+  process.stderr.write(`\n▶ ${file}\n`)
+  const mod = await import(pathToFileURL(resolve(dir, file)).href) as { default: () => Promise<Figure[]> }
+  for (const figure of await mod.default())
+    rows.push({ ...figure, file: basename(file, '.bench.ts') })
+}
+
+console.log('\nbenchmark                                              value      goal      result')
+for (const r of rows) {
+  const value = `${r.value.toFixed(r.unit === 'MB' ? 2 : 3)}${r.unit === 'x' ? 'x' : ` ${r.unit}`}`
+  console.log(`${`${r.file}: ${r.name}`.padEnd(54)} ${value.padStart(10)} ${r.goal.padStart(9)}  ${r.pass ? 'ok' : 'MISSED'}`)
+  console.log(`    ${r.detail}`)
+}
+if (rows.some(r => !r.pass))
+  process.exitCode = 1
