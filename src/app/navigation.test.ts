@@ -1,0 +1,100 @@
+import type { FakePlatform } from '@/platform/fake'
+import { createPinia, setActivePinia } from 'pinia'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { tapFallbackTab } from '@/components/fallback-tabbar/fallback-tabbar'
+import { flush } from '@/platform/fake'
+import { installFakePlatform } from '@/platform/testing'
+import { openExperience, openPage, requireLogin, takePendingExperienceTab } from './navigation'
+
+let fake: FakePlatform
+
+beforeEach(() => {
+  fake = installFakePlatform()
+  setActivePinia(createPinia())
+})
+
+const routes = () => fake.pages.stack.map(p => p.route)
+
+describe('openPage', () => {
+  it.each([
+    ['pages/wallet/index', 'switchTab', ['pages/wallet/index']],
+    ['/pages/wallet/index', 'switchTab', ['pages/wallet/index']],
+    ['/pages/keys/index', 'navigateTo', ['pages/index/index', 'pages/keys/index']],
+    ['pages/docs/detail?slug=quick-start', 'navigateTo', ['pages/index/index', 'pages/docs/detail']],
+  ])('%s is reached by %s', async (path, op, stack) => {
+    openPage(path)
+    await flush()
+    expect(fake.pages.navigations[0].op).toBe(op)
+    expect(fake.pages.navigations[0].url.startsWith('/')).toBe(true)
+    expect(routes()).toEqual(stack)
+  })
+
+  it('relaunches on a tab when switching fails', async () => {
+    fake.pages.failNext.switchTab = true
+    openPage('/pages/profile/index')
+    await flush()
+    expect(fake.pages.navigations.map(n => n.op)).toEqual(['switchTab', 'reLaunch'])
+    expect(routes()).toEqual(['pages/profile/index'])
+  })
+
+  it('replaces the current page when pushing fails (full stack)', async () => {
+    for (let i = 0; i < 9; i++)
+      await fake.platform.navigateTo('/pages/docs/detail')
+    openPage('/pages/keys/index')
+    await flush()
+    expect(fake.pages.navigations.slice(-2).map(n => n.op)).toEqual(['navigateTo', 'redirectTo'])
+    expect(routes()).toHaveLength(10)
+    expect(fake.pages.top?.route).toBe('pages/keys/index')
+  })
+})
+
+describe('requireLogin', () => {
+  it('pushes the login page with required=1 for a visitor and gives false', async () => {
+    expect(requireLogin()).toBe(false)
+    await flush()
+    expect(fake.pages.navigations).toEqual([{ op: 'navigateTo', url: '/pages/login/index?required=1' }])
+    expect(fake.pages.top?.options).toEqual({ required: '1' })
+  })
+
+  it('pushes nothing while the login page is already on top', async () => {
+    await fake.platform.navigateTo('/pages/login/index')
+    fake.pages.navigations.length = 0
+    expect(requireLogin()).toBe(false)
+    await flush()
+    expect(fake.pages.navigations).toEqual([])
+  })
+
+  it('relaunches on the login page when the push fails', async () => {
+    fake.pages.failNext.navigateTo = true
+    requireLogin()
+    await flush()
+    expect(fake.pages.navigations.map(n => `${n.op} ${n.url}`)).toEqual([
+      'navigateTo /pages/login/index?required=1',
+      'reLaunch /pages/login/index?required=1',
+    ])
+  })
+})
+
+describe('pending experience tab', () => {
+  it('is handed over once, and a plain open leaves none', async () => {
+    openExperience('image')
+    await flush()
+    expect(routes()).toEqual(['pages/experience/index'])
+    expect(takePendingExperienceTab()).toBe('image')
+    expect(takePendingExperienceTab()).toBe('')
+    openExperience()
+    expect(takePendingExperienceTab()).toBe('')
+  })
+})
+
+describe('fallback tab bar items', () => {
+  it('switches to another tab and ignores the active one', async () => {
+    tapFallbackTab('/pages/index/index', '/pages/index/index')
+    await flush()
+    expect(fake.pages.navigations).toEqual([])
+    fake.pages.failNext.switchTab = true
+    tapFallbackTab('/pages/wallet/index', '/pages/index/index')
+    await flush()
+    expect(fake.pages.navigations.map(n => `${n.op} ${n.url}`)).toEqual(['switchTab /pages/wallet/index', 'reLaunch /pages/wallet/index'])
+  })
+})
