@@ -31,6 +31,7 @@ export default defineConfig({
   plugins: [((uniPlugin as any).default ?? uniPlugin)(), noRemoteCssAssets()],
   define: {
     __NATIVE_STANDINS__: JSON.stringify(standins),
+    __H5__: JSON.stringify(process.env.UNI_PLATFORM === 'h5'),
   },
   server: { host: '127.0.0.1', strictPort: false },
   preview: { host: '127.0.0.1' },

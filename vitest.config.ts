@@ -4,7 +4,7 @@ import { defineConfig } from 'vitest/config'
 const src = fileURLToPath(new URL('./src', import.meta.url))
 
 export default defineConfig({
-  define: { __NATIVE_STANDINS__: 'false' },
+  define: { __NATIVE_STANDINS__: 'false', __H5__: 'false' },
   resolve: {
     alias: [
       { find: /^@\//, replacement: `${src}/` },

@@ -1,6 +1,8 @@
 /// <reference types="vite/client" />
 
 declare const __NATIVE_STANDINS__: boolean
+/** True in the browser build, false in the app bundle. */
+declare const __H5__: boolean
 
 interface ImportMetaEnv {
   readonly VITE_SERVICE_BASE_URL?: string

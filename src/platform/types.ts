@@ -165,6 +165,8 @@ export interface ModalResult {
 export interface ChosenImage {
   path: string
   size: number
+  /** The file's own name where the platform gives one (chosen files). */
+  name?: string
 }
 
 export interface ChooseImageOptions {

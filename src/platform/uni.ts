@@ -51,7 +51,7 @@ function plusRuntime(): any {
   return p && p.runtime ? p : undefined
 }
 
-const isH5 = (): boolean => typeof window !== 'undefined' && typeof (globalThis as { plus?: unknown }).plus === 'undefined'
+const isH5 = (): boolean => __H5__
 
 function notSupported(name: string): Promise<never> {
   return Promise.reject(new PlatformError(`${name}:fail not supported`))
@@ -280,7 +280,7 @@ export function createUniPlatform(): Platform {
     chooseFile: o => call('chooseFile', (success, fail) => (uni as any).chooseFile({
       count: o?.count ?? 1,
       extension: o?.extension,
-      success: (res: any) => success((res.tempFiles ?? []).map((f: any, i: number) => ({ path: String(f.path ?? res.tempFilePaths?.[i] ?? ''), size: Number(f.size) || 0 }))),
+      success: (res: any) => success((res.tempFiles ?? []).map((f: any, i: number) => ({ path: String(f.path || res.tempFilePaths?.[i] || ''), size: Number(f.size) || 0, name: typeof f.name === 'string' ? f.name : undefined }))),
       fail,
     })),
     compressImage: (src, quality) => {
