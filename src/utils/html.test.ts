@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest'
+import { sanitizeHtml } from './html'
+
+describe('sanitizeHtml', () => {
+  it.each([
+    ['script with its content', '<p>a</p><script>alert(1)</script><p>b</p>', '<p>a</p><p>b</p>'],
+    ['script in capitals with a fake end inside a string', '<SCRIPT>var s="</p>"</SCRIPT>ok', 'ok'],
+    ['style sheet', '<style>body{display:none}</style><b>x</b>', '<b>x</b>'],
+    ['iframe and frames', '<iframe src="https://e.com"></iframe><frameset><frame src="x"></frameset>t', 't'],
+    ['form controls', '<form action="/x"><input name="a"><button>Go</button><textarea>t</textarea></form>after', 'after'],
+    ['nested svg with a script', '<svg><svg><script>x</script></svg><a>in</a></svg>out', 'out'],
+    ['comment and doctype', '<!DOCTYPE html><!-- <img src=x onerror=1> -->t', 't'],
+    ['unknown tag keeps its text', '<marquee>move</marquee>', 'move'],
+    ['stray less-than is text', 'a < b <3', 'a &lt; b &lt;3'],
+  ])('drops %s', (_name, input, expected) => {
+    expect(sanitizeHtml(input)).toBe(expected)
+  })
+
+  it.each([
+    ['event handler', '<img src="https://a/x.png" onerror="alert(1)">', '<img src="https://a/x.png">'],
+    ['handler without quotes', '<img src=x.png onerror=alert(1)>', '<img src="x.png">'],
+    ['handler after a slash', '<img src="/x.png"/onload="a()">', '<img src="/x.png">'],
+    ['javascript link', '<a href="javascript:alert(1)">x</a>', '<a>x</a>'],
+    ['javascript link with entities and blanks', '<a href="&#106;ava&#x09;script&colon;alert(1)">x</a>', '<a>x</a>'],
+    ['javascript link in mixed case with a leading blank', '<a href=" JaVaScRiPt:alert(1)">x</a>', '<a>x</a>'],
+    ['data link', '<a href="data:text/html,<script>1</script>">x</a>', '<a>x</a>'],
+    ['svg data image', '<img src="data:image/svg+xml;base64,PHN2Zz4=">', ''],
+    ['image without a source', '<img onerror="x()">', ''],
+    ['style with a url', '<p style="background:url(javascript:x)">t</p>', '<p>t</p>'],
+    ['style with an escape', '<p style="width:\\65xpression(1)">t</p>', '<p>t</p>'],
+    ['id and target', '<a id="x" target="_blank" href="https://a.cn">x</a>', '<a href="https://a.cn">x</a>'],
+  ])('removes %s', (_name, input, expected) => {
+    expect(sanitizeHtml(input)).toBe(expected)
+  })
+
+  it.each([
+    ['formatting and lists', '<h2>T</h2><p>a <strong>b</strong><br/><em>c</em></p><ul><li>1</li></ul>'],
+    ['links with allowed schemes', '<a href="https://a.cn/x?a=1&amp;b=2">w</a><a href="mailto:a@b.cn">m</a><a href="tel:10086">t</a><a href="/docs">r</a>'],
+    ['pictures with size and style', '<img src="https://a.cn/p.png" alt="p" style="max-width:100% !important;height:auto !important;display:block;">'],
+    ['png data picture', '<img src="data:image/png;base64,iVBORw0KGgo=">'],
+    ['tables', '<table border="1"><tbody><tr><td colspan="2">x</td></tr></tbody></table>'],
+  ])('keeps %s', (_name, input) => {
+    expect(sanitizeHtml(input)).toBe(input.replace('<br/>', '<br>'))
+  })
+
+  it('re-quotes values and escapes what would break out of them', () => {
+    expect(sanitizeHtml('<img src=\'/a.png\' alt=\'say "hi" <b>\'>')).toBe('<img src="/a.png" alt="say &quot;hi&quot; &lt;b&gt;">')
+  })
+
+  it('balances tags: closes what is left open and drops stray end tags', () => {
+    expect(sanitizeHtml('<div><p>a<b>b</div></span>c')).toBe('<div><p>a<b>b</b></p></div>c')
+  })
+
+  it('gives an empty text for values that are not text', () => {
+    expect(sanitizeHtml(undefined as unknown as string)).toBe('')
+  })
+})
