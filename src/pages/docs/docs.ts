@@ -1,0 +1,181 @@
+// Documentation: the article index grouped by category, and one article with its body made fit for a phone.
+import { computed, ref, shallowRef } from 'vue'
+import { absolutizeHtml, apiRequest } from '@/api/client'
+import { setPageTitle } from '@/app/page'
+import { getI18n } from '@/utils/i18n'
+import { sanitizeHtml } from '@/utils/html'
+
+export interface DocArticle {
+  id: number
+  slug: string
+  title: string
+  category_id: number
+  updated_at?: number
+  content?: string
+}
+
+export interface DocCategory {
+  id: number
+  name: string
+  sort: number
+}
+
+export interface DocGroup {
+  key: string
+  name: string
+  articles: DocArticle[]
+}
+
+/** Name of the group of articles whose category is unknown; the same in every locale. */
+export const OtherGroupName = '其他'
+
+function list<T>(data: unknown): T[] {
+  return Array.isArray(data) ? data.filter(x => !!x && typeof x === 'object') as T[] : []
+}
+
+function num(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0
+}
+
+export function groupArticles(articles: readonly DocArticle[], categories: readonly DocCategory[]): DocGroup[] {
+  const ordered = [...categories].sort((a, b) => num(a.sort) - num(b.sort) || num(a.id) - num(b.id))
+  const known = new Set(ordered.map(c => c.id))
+  const groups: DocGroup[] = []
+  for (const category of ordered) {
+    const own = articles.filter(a => a.category_id === category.id)
+    if (own.length)
+      groups.push({ key: `c${category.id}`, name: category.name, articles: own })
+  }
+  const rest = articles.filter(a => !known.has(a.category_id))
+  if (rest.length)
+    groups.push({ key: 'other', name: OtherGroupName, articles: rest })
+  return groups
+}
+
+/** The largest `updated_at`, 0 when there is none. */
+export function latestUpdate(articles: readonly DocArticle[]): number {
+  let latest = 0
+  for (const a of articles)
+    latest = Math.max(latest, num(a.updated_at))
+  return latest
+}
+
+export function docDetailUrl(slug: string): string {
+  return `/pages/docs/detail?slug=${encodeURIComponent(slug)}`
+}
+
+const B = 'max-width:100%;box-sizing:border-box;word-break:break-word;overflow-wrap:anywhere;'
+const F = 'Menlo,Consolas,\'Courier New\',monospace'
+
+/** Styles added tag by tag, in this order, so that nothing in an article is wider than the screen. */
+export const ArticleTagStyles: Array<[string, string]> = [
+  ['pre', `${B}white-space:pre-wrap;word-break:break-all;overflow-wrap:anywhere;font-family:${F};font-size:14px;line-height:1.7;background:#f6f8fa;border:1px solid #e2e8f0;border-radius:6px;padding:10px 12px;`],
+  ['code', `${B}font-family:${F};font-size:14px;`],
+  ['table', `${B}width:100%;table-layout:fixed;border-collapse:collapse;`],
+  ['td', `${B}border:1px solid #e2e8f0;padding:8px;vertical-align:top;`],
+  ['th', `${B}border:1px solid #e2e8f0;padding:8px;vertical-align:top;background:#f8fafc;`],
+  ['a', `${B}color:#2563eb;`],
+  ['img', 'max-width:100%;height:auto;'],
+  ...['p', 'li', 'blockquote', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6'].map((tag): [string, string] => [tag, B]),
+]
+
+const StyleAttribute = /\sstyle\s*=\s*(["'])([\s\S]*?)\1/
+
+/** Adds `style` to every opening tag named `tag` (any letter case), after a style it already has. */
+export function addTagStyle(html: string, tag: string, style: string): string {
+  const opening = new RegExp(`<${tag}(>|\\s[^>]*>)`, 'gi')
+  return html.replace(opening, (whole: string, rest: string) => {
+    const existing = StyleAttribute.exec(whole)
+    if (existing) {
+      const [attribute, quote, value] = existing
+      return whole.replace(attribute, () => ` style=${quote}${value};${style}${quote}`)
+    }
+    const attributes = rest.slice(0, -1)
+    return `<${tag.toLowerCase()}${attributes} style="${style}">`
+  })
+}
+
+/** Article body for the rich-text view: absolute addresses, fitting inline styles, then the allow-list. */
+export function prepareArticleBody(content: unknown): string {
+  let html = absolutizeHtml(typeof content === 'string' ? content : '')
+  for (const [tag, style] of ArticleTagStyles)
+    html = addTagStyle(html, tag, style)
+  return sanitizeHtml(html)
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error && typeof error.message === 'string' ? error.message : ''
+}
+
+export function createDocsIndex() {
+  const { t } = getI18n()
+  const articles = shallowRef<DocArticle[]>([])
+  const categories = shallowRef<DocCategory[]>([])
+  const loading = ref(false)
+  const errorText = ref('')
+  const loaded = ref(false)
+
+  const groups = computed(() => groupArticles(articles.value, categories.value))
+  const latest = computed(() => latestUpdate(articles.value))
+
+  async function load(): Promise<void> {
+    if (loading.value)
+      return
+    loading.value = true
+    errorText.value = ''
+    try {
+      const [a, c] = await Promise.all([
+        apiRequest('/api/doc_articles', { auth: false }),
+        apiRequest('/api/doc_categories', { auth: false }),
+      ])
+      articles.value = list<DocArticle>(a)
+      categories.value = list<DocCategory>(c)
+      loaded.value = true
+    }
+    catch (error) {
+      errorText.value = errorMessage(error) || t('Retry')
+    }
+    finally {
+      loading.value = false
+    }
+  }
+
+  return { articles, categories, loading, errorText, loaded, groups, latest, load }
+}
+
+export function createDocDetail() {
+  const { t } = getI18n()
+  const slug = ref('')
+  const article = shallowRef<DocArticle | null>(null)
+  const loading = ref(true)
+  const errorText = ref('')
+
+  const body = computed(() => article.value ? prepareArticleBody(article.value.content) : '')
+
+  async function load(): Promise<void> {
+    if (!slug.value) {
+      loading.value = false
+      errorText.value = t('No data')
+      return
+    }
+    loading.value = true
+    errorText.value = ''
+    try {
+      const data = await apiRequest(`/api/doc_articles/${encodeURIComponent(slug.value)}`, { auth: false })
+      const found = data && typeof data === 'object' ? data as DocArticle : null
+      article.value = found
+      if (!found)
+        errorText.value = t('No data')
+      else if (typeof found.title === 'string' && found.title)
+        setPageTitle(found.title)
+    }
+    catch (error) {
+      errorText.value = errorMessage(error) || t('Retry')
+    }
+    finally {
+      loading.value = false
+    }
+  }
+
+  return { slug, article, loading, errorText, body, load }
+}

@@ -1,0 +1,108 @@
+// State of the model square: one pricing load, search over the loaded list, paging on the phone.
+import type { PricingRecord, VendorTable } from './pricing'
+import { computed, ref, shallowRef, watch } from 'vue'
+import { apiRequestEnvelope } from '@/api/client'
+import { useAppStore } from '@/stores/app'
+import { getI18n } from '@/utils/i18n'
+import { buildVendorTable, filterRecords, FixedVendorName, PageSize, PriceRules, pricingList, splitTags, vendorLabel } from './pricing'
+
+export interface PriceItem {
+  label: string
+  value: string
+}
+
+export interface ModelCard {
+  name: string
+  description: string
+  vendor: string
+  tags: string[]
+  prices: PriceItem[]
+}
+
+export type SquareView = 'error' | 'loading' | 'empty' | 'list'
+
+export function errorMessage(error: unknown): string {
+  const message = error instanceof Error ? error.message : ''
+  return typeof message === 'string' ? message : ''
+}
+
+/** The loaded envelope's records and vendor table. */
+export async function fetchPricing(): Promise<{ records: PricingRecord[], vendors: VendorTable }> {
+  const envelope = await apiRequestEnvelope('/api/pricing', { notifyAuthError: false })
+  const body = envelope as unknown as Record<string, unknown>
+  return { records: pricingList(body.data), vendors: buildVendorTable(body.vendors) }
+}
+
+export function priceItems(record: PricingRecord, rate: number, t: (key: string) => string): PriceItem[] {
+  if (PriceRules.isPerRequest(record))
+    return [{ label: t('Per request'), value: PriceRules.format(PriceRules.perRequest(record, rate)) }]
+  const perMillion = t('Per 1M tokens')
+  return [
+    { label: `${t('Input')} · ${perMillion}`, value: PriceRules.format(PriceRules.input(record, rate)) },
+    { label: `${t('Output')} · ${perMillion}`, value: PriceRules.format(PriceRules.output(record, rate)) },
+  ]
+}
+
+export function createModelSquare() {
+  const app = useAppStore()
+  const { t } = getI18n()
+
+  const records = shallowRef<PricingRecord[]>([])
+  const vendors = shallowRef<VendorTable>(new Map())
+  const loading = ref(false)
+  const errorText = ref('')
+  const searchText = ref('')
+  const visibleCount = ref(PageSize)
+  const loaded = ref(false)
+
+  watch(searchText, () => {
+    visibleCount.value = PageSize
+  }, { flush: 'sync' })
+
+  const matching = computed(() => filterRecords(records.value, searchText.value))
+  const hasMore = computed(() => matching.value.length > visibleCount.value)
+  const cards = computed<ModelCard[]>(() => {
+    const rate = app.usdExchangeRate
+    return matching.value.slice(0, visibleCount.value).map(record => ({
+      name: record.model_name,
+      description: typeof record.description === 'string' ? record.description : '',
+      vendor: vendorLabel(record, vendors.value, FixedVendorName),
+      tags: splitTags(record.tags),
+      prices: priceItems(record, rate, t),
+    }))
+  })
+  const view = computed<SquareView>(() => {
+    if (errorText.value)
+      return 'error'
+    if (loading.value)
+      return 'loading'
+    return matching.value.length === 0 ? 'empty' : 'list'
+  })
+
+  async function load(): Promise<void> {
+    if (loading.value)
+      return
+    loading.value = true
+    errorText.value = ''
+    try {
+      const answer = await fetchPricing()
+      records.value = answer.records
+      vendors.value = answer.vendors
+      visibleCount.value = PageSize
+      loaded.value = true
+    }
+    catch (error) {
+      errorText.value = errorMessage(error) || t('Retry')
+    }
+    finally {
+      loading.value = false
+    }
+  }
+
+  function loadMore(): void {
+    if (hasMore.value)
+      visibleCount.value += PageSize
+  }
+
+  return { records, vendors, loading, errorText, searchText, visibleCount, loaded, matching, hasMore, cards, view, load, loadMore }
+}
