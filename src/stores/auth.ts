@@ -1,13 +1,308 @@
+import type { UserRecord } from '@/stores/session'
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
+import {
+  ApiError,
+  apiRequest,
+  buildHeaders,
+  isApiError,
+  NetworkErrorText,
+  PlatformExchangeTimeoutMs,
+  refreshAccessToken,
+  resolveUrl,
+  setSessionExpiredNotice,
+} from '@/api/client'
+import { platform } from '@/platform'
+import { applyAuthPayload, clearSession, session, setSessionUser } from '@/stores/session'
+import { toErrorMessage } from '@/utils/error-message'
+import { getI18n } from '@/utils/i18n'
 
-// Minimal sign-in state until the session store lands: nobody is signed in.
+const AppEnglishName = 'Lumora'
+const LoginRoute = 'pages/login/index'
+const HomeAddress = '/pages/index/index'
+const ProfileSaveFailed = '资料保存失败'
+
+export interface ProfileChange {
+  nickname: string
+  avatarPath?: string
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : ''
+}
+
+function trimmed(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : ''
+}
+
+function topRoute(): string {
+  try {
+    const pages = platform().getCurrentPages()
+    return pages[pages.length - 1]?.route ?? ''
+  }
+  catch {
+    return ''
+  }
+}
+
 export const useAuthStore = defineStore('auth', () => {
-  const user = ref<Record<string, unknown> | null>(null)
+  const { t } = getI18n()
+
   const restoring = ref(true)
-  const isLoggedIn = computed(() => user.value !== null)
-  async function restoreSession(): Promise<void> {
+  const submitting = ref(false)
+
+  const user = computed<UserRecord | null>(() => session.user)
+  const isLoggedIn = computed(() => Boolean(session.accessToken) && session.user !== null)
+  const displayName = computed(() => text(session.user?.display_name) || text(session.user?.username))
+  const avatarUrl = computed(() => {
+    const value = text(session.user?.avatar_url)
+    return value.startsWith('/') ? resolveUrl(value) : value
+  })
+  const avatarText = computed(() => {
+    const first = Array.from(displayName.value)[0]
+    return (first ?? AppEnglishName[0]).toUpperCase()
+  })
+
+  setSessionExpiredNotice(() => {
+    const p = platform()
+    p.showToast({ title: t('Session expired, please sign in again'), icon: 'none' })
+    if (topRoute() !== LoginRoute)
+      p.navigateTo(`/${LoginRoute}`).catch(() => {})
+  })
+
+  async function whileSubmitting<T>(work: () => Promise<T>): Promise<T> {
+    submitting.value = true
+    try {
+      return await work()
+    }
+    finally {
+      submitting.value = false
+    }
+  }
+
+  function completeSignIn(data: unknown): void {
+    if (!isRecord(data) || !text(data.access_token))
+      throw new ApiError(t('This account requires additional verification, please sign in on the web'), 'LOGIN_CHALLENGE', 0)
+    applyAuthPayload(data)
     restoring.value = false
   }
-  return { user, restoring, isLoggedIn, restoreSession }
+
+  async function refreshSelf(): Promise<UserRecord> {
+    const data = await apiRequest<unknown>('/api/user/self')
+    if (!isRecord(data))
+      throw new ApiError(toErrorMessage(''), 'INVALID_RESPONSE', 0)
+    setSessionUser(data as UserRecord)
+    return data as UserRecord
+  }
+
+  async function restoreSession(): Promise<void> {
+    try {
+      if (!session.accessToken && !session.refreshToken)
+        return
+      if (!session.accessToken) {
+        if (!(await refreshAccessToken())) {
+          clearSession()
+          return
+        }
+      }
+      try {
+        const data = await apiRequest<unknown>('/api/user/self', { notifyAuthError: false })
+        if (isRecord(data))
+          setSessionUser(data as UserRecord)
+      }
+      catch (err) {
+        if (isApiError(err) && (err.statusCode === 401 || err.code === 'AUTH_EXPIRED'))
+          clearSession()
+      }
+    }
+    finally {
+      restoring.value = false
+    }
+  }
+
+  function loginWithPassword(username: string, password: string): Promise<void> {
+    return whileSubmitting(async () => {
+      const data = await apiRequest<unknown>('/api/user/login', {
+        method: 'POST',
+        auth: false,
+        data: { username: trimmed(username), password },
+      })
+      completeSignIn(data)
+    })
+  }
+
+  async function sendSmsCode(phone: string): Promise<void> {
+    await apiRequest('/api/user/sms/send', {
+      method: 'POST',
+      auth: false,
+      data: { phone: trimmed(phone), purpose: 'login' },
+    })
+  }
+
+  function loginWithSms(phone: string, code: string): Promise<void> {
+    return whileSubmitting(async () => {
+      const data = await apiRequest<unknown>('/api/user/sms/login', {
+        method: 'POST',
+        auth: false,
+        data: { phone: trimmed(phone), sms_code: trimmed(code) },
+      })
+      completeSignIn(data)
+    })
+  }
+
+  function loginWithWechatApp(): Promise<void> {
+    return whileSubmitting(async () => {
+      const p = platform()
+      const result = await p.signIn('weixin', { onlyAuthorize: true })
+      const code = text(result?.code)
+      if (!code)
+        throw new ApiError(t('WeChat login failed, please try again'), 'WECHAT_LOGIN_FAILED', 0)
+      const body: Record<string, string> = { code }
+      try {
+        const info = await p.getSignInUserInfo('weixin')
+        const nickname = text(info?.nickName)
+        const avatar = text(info?.avatarUrl)
+        if (nickname)
+          body.nickname = nickname
+        if (avatar)
+          body.avatar_url = avatar
+      }
+      catch {
+        // the profile is optional; the code alone signs in
+      }
+      const data = await apiRequest<unknown>('/api/oauth/wechat/app/login', { method: 'POST', auth: false, data: body })
+      completeSignIn(data)
+    })
+  }
+
+  function loginWithApple(): Promise<void> {
+    return whileSubmitting(async () => {
+      const result = await platform().signIn('apple')
+      const identityToken = text(result?.appleInfo?.identityToken)
+      if (!identityToken)
+        throw new ApiError(t('Apple login failed, please try again'), 'APPLE_LOGIN_FAILED', 0)
+      const data = await apiRequest<unknown>('/api/oauth/apple/app/login', {
+        method: 'POST',
+        auth: false,
+        data: { identity_token: identityToken },
+      })
+      completeSignIn(data)
+    })
+  }
+
+  async function uploadProfile(nickname: string, avatarPath: string): Promise<UserRecord> {
+    const header = buildHeaders(true)
+    delete header['Content-Type']
+    let res: { statusCode: number, data: unknown }
+    try {
+      res = await platform().uploadFile({
+        url: resolveUrl('/api/user/profile'),
+        filePath: avatarPath,
+        name: 'avatar',
+        formData: { display_name: nickname },
+        header,
+        timeout: PlatformExchangeTimeoutMs,
+      })
+    }
+    catch (err) {
+      const errMsg = isRecord(err) || err instanceof Error ? (err as { errMsg?: unknown }).errMsg : undefined
+      throw new ApiError(text(errMsg) || NetworkErrorText, 'NETWORK_ERROR', 0)
+    }
+    const status = typeof res.statusCode === 'number' ? res.statusCode : 0
+    let body = res.data
+    if (typeof body === 'string') {
+      try {
+        body = JSON.parse(body)
+      }
+      catch {
+        body = undefined
+      }
+    }
+    if (!isRecord(body))
+      throw new ApiError(ProfileSaveFailed, 'INVALID_RESPONSE', status)
+    if (status >= 400 || body.success === false || !isRecord(body.data)) {
+      const code = typeof body.code === 'string' || typeof body.code === 'number' ? body.code : undefined
+      throw new ApiError(toErrorMessage(body.message, ProfileSaveFailed), code, status)
+    }
+    return body.data as UserRecord
+  }
+
+  function updateProfile(change: ProfileChange): Promise<UserRecord> {
+    return whileSubmitting(async () => {
+      const nickname = trimmed(change?.nickname)
+      if (!nickname)
+        throw new ApiError(t('Enter nickname'), 'INVALID_PROFILE', 0)
+      let next: UserRecord
+      if (change.avatarPath) {
+        next = await uploadProfile(nickname, change.avatarPath)
+      }
+      else {
+        const data = await apiRequest<unknown>('/api/user/profile', { method: 'POST', data: { display_name: nickname } })
+        if (!isRecord(data))
+          throw new ApiError(ProfileSaveFailed, 'INVALID_RESPONSE', 0)
+        next = data as UserRecord
+      }
+      setSessionUser(next)
+      return next
+    })
+  }
+
+  async function logout(): Promise<void> {
+    try {
+      // Signing out must not also announce an expired session.
+      await apiRequest('/api/user/auth/logout', { method: 'POST', data: {}, notifyAuthError: false })
+    }
+    catch {
+      // the session ends on this device whatever the service says
+    }
+    clearSession()
+    try {
+      await platform().reLaunch(HomeAddress)
+    }
+    catch {
+      // nothing better to do than stay where we are, signed out
+    }
+  }
+
+  function miniProgramOnly(): Promise<never> {
+    return Promise.reject(new ApiError(t('WeChat login is only available in the mini program'), 'WECHAT_LOGIN_UNAVAILABLE', 0))
+  }
+
+  function loginWithWechat(): Promise<never> {
+    return miniProgramOnly()
+  }
+
+  function loginWithWechatPhone(_code?: string): Promise<never> {
+    return miniProgramOnly()
+  }
+
+  function bindWechatMini(): Promise<never> {
+    return miniProgramOnly()
+  }
+
+  return {
+    user,
+    isLoggedIn,
+    restoring,
+    submitting,
+    displayName,
+    avatarUrl,
+    avatarText,
+    restoreSession,
+    refreshSelf,
+    loginWithPassword,
+    sendSmsCode,
+    loginWithSms,
+    loginWithWechatApp,
+    loginWithApple,
+    updateProfile,
+    logout,
+    loginWithWechat,
+    loginWithWechatPhone,
+    bindWechatMini,
+  }
 })

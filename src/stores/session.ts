@@ -1,3 +1,4 @@
+import { reactive, toRaw } from 'vue'
 import { platform } from '@/platform'
 
 /** The stored value, or undefined when it is missing, empty or unreadable. */
@@ -20,5 +21,153 @@ export function writeStorage(key: string, value: unknown): void {
   }
   catch {
     // ignored on purpose
+  }
+}
+
+/** The signed-in user as the service gives it; kept whole, these are the fields the app reads. */
+export interface UserRecord {
+  id?: number | string
+  username?: string
+  display_name?: string
+  avatar_url?: string
+  phone?: string
+  email?: string
+  quota?: number
+  used_quota?: number
+  request_count?: number
+  has_usable_token?: boolean
+  [key: string]: unknown
+}
+
+export interface SessionRecord {
+  accessToken: string
+  refreshToken: string
+  sessionId: string
+  user: UserRecord | null
+}
+
+export const SessionStorageKey = 'lm_auth_session'
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function textOrEmpty(value: unknown): string {
+  return typeof value === 'string' ? value : ''
+}
+
+const state = reactive<SessionRecord>({ accessToken: '', refreshToken: '', sessionId: '', user: null })
+let loaded = false
+
+function parseStored(value: unknown): Record<string, unknown> | undefined {
+  if (typeof value === 'string') {
+    try {
+      value = JSON.parse(value)
+    }
+    catch {
+      return undefined
+    }
+  }
+  return isRecord(value) ? value : undefined
+}
+
+// Written straight into the raw record: nothing can have read the session before this runs.
+function loadOnce(): void {
+  if (loaded)
+    return
+  loaded = true
+  const stored = parseStored(readStorage(SessionStorageKey))
+  if (!stored)
+    return
+  const raw = toRaw(state)
+  raw.accessToken = textOrEmpty(stored.accessToken)
+  raw.refreshToken = textOrEmpty(stored.refreshToken)
+  raw.sessionId = textOrEmpty(stored.sessionId)
+  raw.user = isRecord(stored.user) ? (stored.user as UserRecord) : null
+}
+
+/**
+ * The one session of the app. It is read from storage the first time any field is touched,
+ * so whoever uses it first (launch, the API client, a store) sees the stored record.
+ */
+export const session: SessionRecord = new Proxy(state, {
+  get(target, key) {
+    loadOnce()
+    return Reflect.get(target, key)
+  },
+  set(target, key, value) {
+    loadOnce()
+    return Reflect.set(target, key, value)
+  },
+  has(target, key) {
+    loadOnce()
+    return Reflect.has(target, key)
+  },
+  ownKeys(target) {
+    loadOnce()
+    return Reflect.ownKeys(target)
+  },
+})
+
+/** Reads the stored record now if that has not happened yet. */
+export function loadSession(): void {
+  loadOnce()
+}
+
+function plainUser(user: UserRecord | null): UserRecord | null {
+  if (!user)
+    return null
+  try {
+    return JSON.parse(JSON.stringify(toRaw(user))) as UserRecord
+  }
+  catch {
+    return null
+  }
+}
+
+function persist(): void {
+  loadOnce()
+  writeStorage(SessionStorageKey, {
+    accessToken: state.accessToken,
+    refreshToken: state.refreshToken,
+    sessionId: state.sessionId,
+    user: plainUser(state.user),
+  })
+}
+
+/** Takes the tokens, session id and user of a sign-in or refresh reply, then persists. */
+export function applyAuthPayload(reply: unknown): void {
+  loadOnce()
+  if (isRecord(reply)) {
+    if (typeof reply.access_token === 'string' && reply.access_token)
+      state.accessToken = reply.access_token
+    if (typeof reply.refresh_token === 'string' && reply.refresh_token)
+      state.refreshToken = reply.refresh_token
+    const sid = isRecord(reply.session) ? reply.session.sid : undefined
+    if (typeof sid === 'string' && sid)
+      state.sessionId = sid
+    if (isRecord(reply.user))
+      state.user = reply.user as UserRecord
+  }
+  persist()
+}
+
+export function setSessionUser(user: UserRecord | null): void {
+  loadOnce()
+  state.user = isRecord(user) ? user : null
+  persist()
+}
+
+export function clearSession(): void {
+  loadOnce()
+  state.accessToken = ''
+  state.refreshToken = ''
+  state.sessionId = ''
+  state.user = null
+  try {
+    platform().removeStorage(SessionStorageKey)
+  }
+  catch {
+    // a failing removal is ignored; memory is already empty
   }
 }

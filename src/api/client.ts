@@ -1,0 +1,333 @@
+import type { HttpMethod } from '@/platform/types'
+import { ServiceBaseUrl } from '@/app/settings'
+import { platform } from '@/platform'
+import { applyAuthPayload, clearSession, session } from '@/stores/session'
+import { toErrorMessage } from '@/utils/error-message'
+import { writeLog } from '@/utils/log'
+
+/** The shape of every service answer; bodies of any other shape are wrapped by `normalizeEnvelope`. */
+export interface ApiEnvelope<T = any> {
+  success?: boolean
+  data?: T
+  message?: string
+  code?: string | number
+  error?: string | { message?: string, code?: string | number }
+  [key: string]: unknown
+}
+
+export interface RequestOptions {
+  method?: HttpMethod
+  data?: unknown
+  auth?: boolean
+  retryOnUnauthorized?: boolean
+  notifyAuthError?: boolean
+  timeout?: number
+  header?: Record<string, string>
+  raw?: boolean
+}
+
+export interface RawResponse {
+  statusCode: number
+  data: unknown
+}
+
+export type ClientType = 'app' | 'mini-program'
+
+export const DefaultTimeoutMs = 30000
+/** Bound for platform exchanges that have no time-out of their own (uploads, downloads, sockets). */
+export const PlatformExchangeTimeoutMs = 60000
+export const SessionNoticeThrottleMs = 3000
+export const NetworkErrorText = '网络请求失败，请检查网络连接'
+/** Longest part of a failure text that is read for the user message. */
+export const MessageScanLimit = 2000
+
+const RefreshPath = '/api/user/auth/refresh_token'
+const LogTag = 'at api/client'
+
+export class ApiError extends Error {
+  code?: string | number
+  statusCode: number
+  constructor(message: string, code?: string | number, statusCode = 0) {
+    super(message)
+    this.name = 'ApiError'
+    this.code = code
+    this.statusCode = statusCode
+  }
+}
+
+export function isApiError(value: unknown): value is ApiError {
+  return value instanceof ApiError
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function nonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value !== ''
+}
+
+function isCode(value: unknown): value is string | number {
+  return nonEmptyText(value) || (typeof value === 'number' && !Number.isNaN(value))
+}
+
+/** Path without its query, for log lines. */
+function logPath(path: string): string {
+  const cut = path.indexOf('?')
+  return cut < 0 ? path : path.slice(0, cut)
+}
+
+let clientType: ClientType | undefined
+
+export function getClientType(): ClientType {
+  if (!clientType)
+    clientType = 'app'
+  return clientType
+}
+
+export function isApp(): boolean {
+  return getClientType() === 'app'
+}
+
+export function isMiniProgram(): boolean {
+  return getClientType() === 'mini-program'
+}
+
+export function isIos(): boolean {
+  try {
+    const name = platform().getSystemInfo().platform
+    return typeof name === 'string' && name.toLowerCase() === 'ios'
+  }
+  catch {
+    return false
+  }
+}
+
+export function getClientPlatform(): 'ios' | 'android' {
+  return isIos() ? 'ios' : 'android'
+}
+
+const AbsoluteAddress = /^(?:https?|data|blob|file):/i
+
+export function resolveUrl(pathOrUrl: string): string {
+  if (!pathOrUrl)
+    return pathOrUrl
+  if (AbsoluteAddress.test(pathOrUrl))
+    return pathOrUrl
+  return ServiceBaseUrl + (pathOrUrl.startsWith('/') ? pathOrUrl : `/${pathOrUrl}`)
+}
+
+// A src/href attribute (not data-src, not xhref) whose double-quoted value starts with exactly one "/".
+const RootRelativeAttribute = /(^|[^\w-])(src|href)="\/(?!\/)/g
+
+export function absolutizeHtml(html: string): string {
+  if (!html || !ServiceBaseUrl)
+    return html
+  return html.replace(RootRelativeAttribute, (_m, before: string, name: string) => `${before}${name}="${ServiceBaseUrl}/`)
+}
+
+export function buildHeaders(withCredentials = true, extra?: Record<string, string>): Record<string, string> {
+  const header: Record<string, string> = {
+    'Accept': 'application/json',
+    'Content-Type': 'application/json',
+    'X-Client-Type': getClientType(),
+    'X-Client-Platform': getClientPlatform(),
+  }
+  if (extra) {
+    for (const [name, value] of Object.entries(extra))
+      header[name] = value
+  }
+  if (withCredentials) {
+    if (session.accessToken)
+      header.Authorization = `Bearer ${session.accessToken}`
+    if (session.sessionId)
+      header['X-Auth-Session'] = session.sessionId
+  }
+  return header
+}
+
+export function normalizeEnvelope(body: unknown): ApiEnvelope {
+  if (isRecord(body))
+    return body as ApiEnvelope
+  return { success: true, data: body }
+}
+
+function platformErrorText(err: unknown): string {
+  const errMsg = isRecord(err) || err instanceof Error ? (err as { errMsg?: unknown }).errMsg : undefined
+  return nonEmptyText(errMsg) ? errMsg : NetworkErrorText
+}
+
+// The platform decodes JSON bodies itself; a JSON text that slipped through as text is decoded here.
+function decodeBody(data: unknown): unknown {
+  if (typeof data !== 'string')
+    return data
+  let i = 0
+  while (i < data.length && (data[i] === ' ' || data[i] === '\n' || data[i] === '\r' || data[i] === '\t' || data[i] === '\uFEFF'))
+    i++
+  if (data[i] !== '{' && data[i] !== '[')
+    return data
+  try {
+    return JSON.parse(data.slice(i))
+  }
+  catch {
+    return data
+  }
+}
+
+/** One HTTP exchange. Any answer, whatever its status, is given back; only a platform failure fails. */
+export async function sendRequest(
+  path: string,
+  method: HttpMethod = 'GET',
+  data?: unknown,
+  headers?: Record<string, string>,
+  timeoutMs: number = DefaultTimeoutMs,
+): Promise<RawResponse> {
+  const timeout = typeof timeoutMs === 'number' && timeoutMs > 0 ? timeoutMs : DefaultTimeoutMs
+  try {
+    const res = await platform().request({
+      url: resolveUrl(path),
+      method,
+      header: headers ?? buildHeaders(),
+      data,
+      timeout,
+      dataType: 'json',
+    })
+    const statusCode = typeof res?.statusCode === 'number' ? res.statusCode : 0
+    return { statusCode, data: decodeBody(res?.data) }
+  }
+  catch (err) {
+    const message = platformErrorText(err)
+    writeLog('warn', LogTag, `${method} ${logPath(path)} failed: ${message}`)
+    throw new ApiError(message, 'NETWORK_ERROR', 0)
+  }
+}
+
+let refreshInFlight: Promise<boolean> | undefined
+
+async function runRefresh(): Promise<boolean> {
+  const usedToken = session.refreshToken
+  if (!usedToken)
+    return false
+  let ok = false
+  try {
+    const res = await sendRequest(RefreshPath, 'POST', {
+      refresh_token: usedToken,
+      session_id: session.sessionId || '',
+    }, buildHeaders(false), DefaultTimeoutMs)
+    const envelope = normalizeEnvelope(res.data)
+    const data = envelope.data
+    ok = res.statusCode === 200 && envelope.success !== false && isRecord(data) && nonEmptyText(data.access_token)
+    if (!ok)
+      writeLog('warn', LogTag, `token refresh refused (status ${res.statusCode})`)
+    // The session changed while the refresh was out (sign-out or a new sign-in): the reply is stale.
+    if (session.refreshToken !== usedToken)
+      return Boolean(session.accessToken)
+    if (ok)
+      applyAuthPayload(data)
+  }
+  catch {
+    if (session.refreshToken !== usedToken)
+      return Boolean(session.accessToken)
+    ok = false
+  }
+  return ok
+}
+
+/** Gives true when the session now holds a fresh access token; concurrent callers share one refresh. */
+export function refreshAccessToken(): Promise<boolean> {
+  if (!refreshInFlight) {
+    refreshInFlight = runRefresh().finally(() => {
+      refreshInFlight = undefined
+    })
+  }
+  return refreshInFlight
+}
+
+let sessionExpiredNotice: (() => void) | undefined
+let lastNoticeAt = 0
+
+/** Fills the handler that tells the user the session has ended (the auth store does this). */
+export function setSessionExpiredNotice(fn: (() => void) | undefined): void {
+  sessionExpiredNotice = fn
+}
+
+function endSession(notify: boolean): void {
+  const heldToken = Boolean(session.accessToken) || Boolean(session.refreshToken)
+  clearSession()
+  if (!notify || !heldToken)
+    return
+  const now = platform().now()
+  if (now - lastNoticeAt < SessionNoticeThrottleMs)
+    return
+  lastNoticeAt = now
+  try {
+    sessionExpiredNotice?.()
+  }
+  catch (err) {
+    writeLog('warn', LogTag, 'session-expired notice failed', err instanceof Error ? err.message : '')
+  }
+}
+
+function failureText(envelope: ApiEnvelope): unknown {
+  const { message, error, data } = envelope
+  if (message !== undefined && message !== null && message !== 'success' && message !== 'error' && message !== '')
+    return message
+  if (isRecord(error) && nonEmptyText(error.message))
+    return error.message
+  if (nonEmptyText(error))
+    return error
+  if (nonEmptyText(data))
+    return data
+  return undefined
+}
+
+function buildApiError(envelope: ApiEnvelope, status: number): ApiError {
+  const fallback = `请求失败（${status}）`
+  let text = failureText(envelope)
+  // Error pages can be megabytes long; only their head is worth reading (and logging).
+  if (typeof text === 'string' && text.length > MessageScanLimit)
+    text = text.slice(0, MessageScanLimit)
+  const message = text === undefined ? fallback : toErrorMessage(text, fallback)
+  let code: string | number | undefined
+  if (isCode(envelope.code))
+    code = envelope.code
+  else if (isRecord(envelope.error) && isCode(envelope.error.code))
+    code = envelope.error.code
+  return new ApiError(message, code, status)
+}
+
+function hasFailed(status: number, envelope: ApiEnvelope): boolean {
+  return status >= 400 || envelope.success === false || envelope.message === 'error'
+}
+
+export async function apiRequestEnvelope<T = any>(path: string, options: RequestOptions = {}): Promise<ApiEnvelope<T>> {
+  const method = options.method ?? 'GET'
+  const auth = options.auth ?? true
+  const retry = options.retryOnUnauthorized ?? true
+  const notify = options.notifyAuthError ?? true
+  const timeout = options.timeout ?? DefaultTimeoutMs
+  const send = () => sendRequest(path, method, options.data, buildHeaders(auth, options.header), timeout)
+
+  let res = await send()
+  if (res.statusCode === 401 && auth && retry) {
+    if (await refreshAccessToken())
+      res = await send()
+  }
+  const envelope = normalizeEnvelope(res.data)
+  if (!hasFailed(res.statusCode, envelope))
+    return envelope as ApiEnvelope<T>
+
+  const error = buildApiError(envelope, res.statusCode)
+  writeLog('warn', LogTag, `${method} ${logPath(path)} -> ${res.statusCode}${error.code !== undefined ? ` (${String(error.code)})` : ''}`)
+  if (res.statusCode === 401) {
+    if (error.code === undefined || error.code === '')
+      error.code = 'AUTH_EXPIRED'
+    endSession(notify)
+  }
+  throw error
+}
+
+export async function apiRequest<T = any>(path: string, options: RequestOptions = {}): Promise<T> {
+  const envelope = await apiRequestEnvelope<T>(path, options)
+  return (options.raw ? envelope : envelope.data) as T
+}
