@@ -1,20 +1,77 @@
+import type { Ref } from 'vue'
 import { ref } from 'vue'
+import { platform } from '@/platform'
+import { readStorage, writeStorage } from '@/stores/session'
+import { Dictionary } from './dictionary'
 
-// Placeholder until the dictionary lands: Chinese texts of the frame only.
 export type Locale = 'zh' | 'en'
-const locale = ref<Locale>('zh')
-const texts: Record<string, { zh: string, en: string }> = {
-  'Home': { zh: '主页', en: 'Home' },
-  'Model Square': { zh: '模型广场', en: 'Model Square' },
-  'Wallet': { zh: '钱包', en: 'Wallet' },
-  'My': { zh: '我的', en: 'My' },
+export type TextValues = Record<string, unknown>
+
+export const LocaleStorageKey = 'lm_locale'
+
+const locale: Ref<Locale> = ref('zh')
+
+const hasOwn = (object: object, key: string) => Object.prototype.hasOwnProperty.call(object, key)
+
+const Placeholder = /\{(\w+)\}/g
+
+// String() writes very large and very small numbers in exponent form; spell them out.
+function plainNumber(value: number): string {
+  const text = String(value)
+  const parts = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text)
+  if (!parts)
+    return text
+  const [, sign, head, tail = '', exponentText] = parts
+  const digits = head + tail
+  const exponent = Number(exponentText)
+  if (exponent >= 0)
+    return sign + digits.padEnd(exponent + 1, '0')
+  return `${sign}0.${'0'.repeat(-exponent - 1)}${digits}`
 }
-function t(key: string): string {
-  return texts[key]?.[locale.value] ?? key
+
+function fill(text: string, values: TextValues): string {
+  return text.replace(Placeholder, (whole, name: string) => {
+    const value = hasOwn(values, name) ? values[name] : undefined
+    if (value === undefined || value === null)
+      return whole
+    return typeof value === 'number' ? plainNumber(value) : String(value)
+  })
 }
+
+/** The text of `key` in the current locale (else Chinese, else the key), with its placeholders filled. */
+function t(key: string, values?: TextValues): string {
+  const entry = hasOwn(Dictionary, key) ? Dictionary[key] : undefined
+  const text = entry?.[locale.value] ?? entry?.zh ?? key
+  return values ? fill(text, values) : text
+}
+
+/** Switches the language for the whole app and remembers it; a failed write keeps it for this run only. */
 function setLocale(next: Locale): void {
   locale.value = next
+  writeStorage(LocaleStorageKey, next)
 }
+
+/** The language to start with: the stored choice, else the system language, else Chinese. */
+export function chooseStartLocale(): Locale {
+  const stored = readStorage(LocaleStorageKey)
+  if (stored === 'zh' || stored === 'en')
+    return stored
+  try {
+    const language = platform().getSystemInfo().language
+    if (typeof language !== 'string')
+      return 'zh'
+    return language.toLowerCase().startsWith('zh') ? 'zh' : 'en'
+  }
+  catch {
+    return 'zh'
+  }
+}
+
+/** Sets the start-up language; the choice is not stored. */
+export function initLocale(): void {
+  locale.value = chooseStartLocale()
+}
+
 export function getI18n() {
   return { locale, t, setLocale }
 }
