@@ -1,0 +1,307 @@
+// Behaviour of one chat widget: start with retries, identity changes, sending,
+// list measuring and scrolling. TlkChat.vue binds it to the screen.
+import type { Rect } from '@/platform'
+import type { TlkChatInstance, TlkMessage, TlkNextAction, TlkQuickQuestion } from '../index'
+import { computed, nextTick, ref, watch } from 'vue'
+import { platform } from '@/platform'
+import {
+  closeTlkSession,
+  connectTlkSocket,
+  ensureTlkSession,
+  getTlkInstance,
+  getTlkQuickQuestions,
+  loadMoreTlkHistory,
+  sendTlkImage,
+  sendTlkText,
+  switchTlkUser,
+  TlkDefaultConfig,
+  transferTlkHuman,
+} from '../index'
+import { errorText, tlkLog } from '../log'
+
+export interface TlkWidgetProps {
+  defaultOpen?: boolean
+  userId?: string
+  userName?: string
+  avatar?: string
+  customNav?: boolean
+  keyboardHeight?: number
+  visibleHeight?: number
+  statusBarHeight?: number
+}
+
+export interface TlkWidgetOptions {
+  /** Measures a laid-out element of the widget by selector. */
+  measure: (selector: string) => Promise<Rect | undefined>
+}
+
+export const TlkStartRetryMs = 1500
+export const TlkMaxStartAttempts = 3
+export const TlkMinListHeight = 120
+const ScrollDelayMs = 50
+
+export const TlkPanelParts = {
+  panel: '.tlk-panel',
+  header: '.tlk-header',
+  actions: '.tlk-actions',
+  composer: '.tlk-composer',
+} as const
+
+function displayConfig(inst: TlkChatInstance | undefined) {
+  if (!inst)
+    return { title: TlkDefaultConfig.title, welcome: '', primaryColor: TlkDefaultConfig.primaryColor, hideFab: false, server: '' }
+  const c = inst.config
+  return {
+    title: c.title ?? TlkDefaultConfig.title,
+    welcome: c.welcome ?? '',
+    primaryColor: c.primaryColor || TlkDefaultConfig.primaryColor,
+    hideFab: !!c.hideFab,
+    server: inst.api.getServer(),
+  }
+}
+
+/** The server's error value as a line of text. */
+export function tlkErrorText(error: unknown): string {
+  if (error === null || error === undefined || error === '')
+    return ''
+  if (typeof error === 'string')
+    return error
+  if (typeof error === 'object') {
+    const message = (error as { message?: unknown }).message
+    if (typeof message === 'string' && message)
+      return message
+    try {
+      return JSON.stringify(error)
+    }
+    catch {
+      return String(error)
+    }
+  }
+  return String(error)
+}
+
+export function useTlkChatWidget(props: TlkWidgetProps, options: TlkWidgetOptions) {
+  const inst = getTlkInstance()
+  const state = inst?.state
+  const display = displayConfig(inst)
+
+  const open = ref(!!props.defaultOpen)
+  const inputText = ref('')
+  const inputFocused = ref(false)
+  const scrollMark = ref(0)
+  const scrollIntoView = ref('')
+  const listHeight = ref(0)
+  const statusBarHeight = ref(0)
+  const quickQuestions = ref<TlkQuickQuestion[]>([])
+  const started = ref(false)
+
+  let alive = true
+  let retryTimer: number | undefined
+  let scrollTimer: number | undefined
+  let startRun = 0
+
+  const aiPending = computed(() => !!state?.aiPending)
+  const canSend = computed(() => inputText.value.trim() !== '' && !aiPending.value)
+  const errorLine = computed(() => tlkErrorText(state?.error))
+  const showChips = computed(() => !aiPending.value)
+  const panelHeight = computed(() => {
+    const kb = props.keyboardHeight ?? 0
+    const visible = props.visibleHeight ?? 0
+    return kb > 0 && visible > 0 ? visible : 0
+  })
+
+  function cancelRetry(): void {
+    if (retryTimer !== undefined) {
+      platform().clearTimeout(retryTimer)
+      retryTimer = undefined
+    }
+  }
+
+  async function start(attempt = 0, run = ++startRun): Promise<void> {
+    if (!getTlkInstance() || !alive || run !== startRun)
+      return
+    try {
+      await connectTlkSocket()
+      await ensureTlkSession()
+      const questions = await getTlkQuickQuestions(6)
+      if (alive && run === startRun)
+        quickQuestions.value = questions
+    }
+    catch (err) {
+      tlkLog('error', 'components/TlkChat', '[tlk-chat] 初始化失败', errorText(err))
+      if (alive && run === startRun && attempt < TlkMaxStartAttempts - 1) {
+        cancelRetry()
+        retryTimer = platform().setTimeout(() => {
+          retryTimer = undefined
+          void start(attempt + 1, run)
+        }, TlkStartRetryMs)
+      }
+    }
+  }
+
+  async function measureList(): Promise<void> {
+    if (!open.value || !alive)
+      return
+    await nextTick()
+    const [panel, header, actions, composer] = await Promise.all([
+      options.measure(TlkPanelParts.panel),
+      options.measure(TlkPanelParts.header),
+      options.measure(TlkPanelParts.actions),
+      options.measure(TlkPanelParts.composer),
+    ])
+    if (!panel || !alive)
+      return
+    const height = Math.max(TlkMinListHeight, Math.floor(panel.height - (header?.height ?? 0) - (actions?.height ?? 0) - (composer?.height ?? 0)))
+    if (height !== listHeight.value)
+      listHeight.value = height
+  }
+
+  function scrollTo(target: 'bottom' | number): void {
+    if (scrollTimer !== undefined)
+      platform().clearTimeout(scrollTimer)
+    scrollTimer = platform().setTimeout(() => {
+      scrollTimer = undefined
+      // The target alternates so that setting it again always takes effect.
+      scrollMark.value = scrollMark.value ? 0 : 1
+      scrollIntoView.value = target === 'bottom' ? `tlk-end-${scrollMark.value}` : `tlk-m-${target}`
+    }, ScrollDelayMs)
+  }
+
+  function mount(): void {
+    if (!inst) {
+      tlkLog('warn', 'components/TlkChat', '[tlk-chat] SDK 未初始化，<TlkChat/> 组件无法工作')
+      return
+    }
+    if (props.customNav) {
+      let bar = props.statusBarHeight ?? 0
+      if (!(bar > 0)) {
+        try {
+          bar = platform().getSystemInfo().statusBarHeight
+        }
+        catch {
+          bar = 0
+        }
+      }
+      statusBarHeight.value = bar > 0 ? bar : 0
+    }
+    started.value = true
+    void start().then(measureList)
+  }
+
+  function unmount(): void {
+    alive = false
+    cancelRetry()
+    if (scrollTimer !== undefined)
+      platform().clearTimeout(scrollTimer)
+  }
+
+  if (state) {
+    let lastMessage: TlkMessage | undefined
+    let lastCount = 0
+    watch(() => state.messages.length, (count) => {
+      const last = state.messages[count - 1]
+      const prepended = count > lastCount && lastCount > 0 && last === lastMessage
+      scrollTo(prepended ? count - lastCount : 'bottom')
+      lastMessage = last
+      lastCount = count
+    })
+    watch(() => state.messages[state.messages.length - 1]?.content, () => {
+      if (state.aiPending)
+        scrollTo('bottom')
+    })
+  }
+
+  watch(() => props.userId, (id, previous) => {
+    if (!id || id === previous || !started.value || !inst)
+      return
+    // Another widget may already have switched the chat to this user.
+    if (id === inst.api.getUserId())
+      return
+    switchTlkUser(id, props.userName, props.avatar)
+    cancelRetry()
+    void start()
+  })
+  watch(() => [props.userName, props.avatar] as const, ([name, avatar]) => {
+    inst?.api.setUser(inst.api.getUserId(), name, avatar)
+  })
+  watch(() => props.visibleHeight, () => void measureList())
+  watch(open, (isOpen) => {
+    if (isOpen) {
+      void measureList()
+      scrollTo('bottom')
+    }
+  })
+  watch(inputText, () => void measureList())
+
+  async function sendText(): Promise<void> {
+    const text = inputText.value.trim()
+    if (!text || aiPending.value)
+      return
+    inputText.value = ''
+    try {
+      await sendTlkText(text)
+    }
+    catch (err) {
+      tlkLog('error', 'components/TlkChat', '[tlk-chat] 发送失败', errorText(err))
+    }
+  }
+
+  async function sendImage(): Promise<void> {
+    if (aiPending.value)
+      return
+    try {
+      await sendTlkImage()
+    }
+    catch (err) {
+      tlkLog('error', 'components/TlkChat', '[tlk-chat] 发送图片失败', errorText(err))
+      platform().showToast({ title: '图片发送失败，请重试', icon: 'none' })
+    }
+  }
+
+  function tapSuggestion(action: TlkNextAction): Promise<void> {
+    if (aiPending.value)
+      return Promise.resolve()
+    inputText.value = action.prompt || action.label
+    return sendText()
+  }
+
+  function tapQuickQuestion(question: TlkQuickQuestion): Promise<void> {
+    if (aiPending.value)
+      return Promise.resolve()
+    inputText.value = String(question.title ?? '')
+    return sendText()
+  }
+
+  function reachTop(): void {
+    void loadMoreTlkHistory()
+  }
+
+  return {
+    state,
+    display,
+    open,
+    inputText,
+    inputFocused,
+    scrollMark,
+    scrollIntoView,
+    listHeight,
+    statusBarHeight,
+    quickQuestions,
+    started,
+    aiPending,
+    canSend,
+    errorLine,
+    showChips,
+    panelHeight,
+    mount,
+    unmount,
+    measureList,
+    sendText,
+    sendImage,
+    tapSuggestion,
+    tapQuickQuestion,
+    transfer: transferTlkHuman,
+    endHuman: closeTlkSession,
+    reachTop,
+  }
+}
