@@ -1,0 +1,87 @@
+import { createPinia, setActivePinia } from 'pinia'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { ServiceBaseUrl } from '@/app/settings'
+import { flush } from '@/platform/fake'
+import { installFakePlatform } from '@/platform/testing'
+import { applyAuthPayload } from '@/stores/session'
+import { fitImages, FittedImageStyle, isHtmlContent, parseAboutBlocks, toAboutContent, useAboutPage } from './about'
+
+describe('parseAboutBlocks', () => {
+  it.each([
+    ['heading then numbered line', '## 简介\n1. 统一 接口', [{ kind: 'heading', text: '简介' }, { kind: 'paragraph', text: '· 统一 接口' }]],
+    ['title and subheading', '# 关于\n### 团队', [{ kind: 'title', text: '关于' }, { kind: 'subheading', text: '团队' }]],
+    ['hyphen and asterisk items', '- 甲\n* 乙', [{ kind: 'paragraph', text: '· 甲' }, { kind: 'paragraph', text: '· 乙' }]],
+    ['numbered line needs a blank after the point', '2026.1 发布', [{ kind: 'paragraph', text: '2026.1 发布' }]],
+    ['bold word and a link', '我们是 **澜川** 团队，见 [官网](https://lc.cn)', [{ kind: 'paragraph', text: '我们是 澜川 团队，见 官网' }]],
+    ['only a picture mark gives no block', '![logo](/a.png)', []],
+    ['picture mark inside text is removed', '前![x](y)后', [{ kind: 'paragraph', text: '前后' }]],
+    ['backticks', '接口 `base_url`', [{ kind: 'paragraph', text: '接口 base_url' }]],
+    ['Windows line ends and blank lines', '# 甲\r\n\r\n  \r\n乙', [{ kind: 'title', text: '甲' }, { kind: 'paragraph', text: '乙' }]],
+  ])('%s', (_name, input, expected) => {
+    expect(parseAboutBlocks(input)).toEqual(expected)
+  })
+})
+
+describe('fitImages', () => {
+  it.each([
+    ['no style', '<img src="/a.png">', `<img src="/a.png" style="${FittedImageStyle}">`],
+    ['self-closing', '<img src="/a.png" />', `<img src="/a.png" style="${FittedImageStyle}"/>`],
+    ['double-quoted style', '<img style="border:0" src="a">', `<img style="border:0;${FittedImageStyle}" src="a">`],
+    ['single-quoted style', '<img src="a" style=\'width:50px\'>', `<img src="a" style="width:50px;${FittedImageStyle}">`],
+    ['capital tag', '<IMG src="a">', `<IMG src="a" style="${FittedImageStyle}">`],
+  ])('%s', (_name, input, expected) => {
+    expect(fitImages(input)).toBe(expected)
+  })
+})
+
+describe('toAboutContent', () => {
+  it.each([
+    ['https address', 'https://lc.cn/about', '', false],
+    ['address in capitals with blanks', '  HTTP://lc.cn ', '', false],
+    ['not a text', { a: 1 }, '', false],
+    ['less-than and a blank only', '  a < b 且 c > d ', 'a < b 且 c > d', false],
+  ])('%s', (_name, data, content, isHtml) => {
+    expect(toAboutContent(data)).toEqual({ content, isHtml })
+  })
+
+  it('makes HTML absolute, fits pictures and drops scripts and handlers', () => {
+    const { content, isHtml } = toAboutContent(' <p>hi</p><script>alert(1)</script><img src="/up/a.png" onerror="alert(2)"> ')
+    expect(isHtml).toBe(true)
+    expect(content).toBe(`<p>hi</p><img src="${ServiceBaseUrl}/up/a.png" style="${FittedImageStyle}">`)
+  })
+
+  it.each([['<P>x</P>', true], ['</div>', true], ['a <3 b>', false], ['<>', false]])('%s is HTML: %s', (text, expected) => {
+    expect(isHtmlContent(text)).toBe(expected)
+  })
+})
+
+describe('about page', () => {
+  let fake: ReturnType<typeof installFakePlatform>
+  beforeEach(() => {
+    fake = installFakePlatform()
+    setActivePinia(createPinia())
+    fake.http.on('/api/status', { data: { success: true, data: {} } })
+    fake.http.on('/api/seo', { data: { success: true, data: {} } })
+  })
+
+  it('reloads on every show, without credentials, and empties the content after a failure', async () => {
+    applyAuthPayload({ access_token: 'a', user: { id: 1 } })
+    fake.http.once('/api/about', { data: { success: true, data: '# 关于\n正文' } })
+    let page!: ReturnType<typeof useAboutPage>
+    const p = fake.pages.mount('/pages/about/index', () => {
+      page = useAboutPage()
+    })
+    p.show()
+    expect(page.loading.value).toBe(true)
+    await flush()
+    expect(page.blocks.value).toHaveLength(2)
+    expect(fake.http.to('/api/about')[0].header.Authorization).toBeUndefined()
+
+    fake.http.once('/api/about', { status: 500, data: { success: false } })
+    p.show()
+    await flush()
+    expect(fake.http.to('/api/about')).toHaveLength(2)
+    expect(page.content.value).toBe('')
+    expect(page.loading.value).toBe(false)
+  })
+})

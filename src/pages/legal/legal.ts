@@ -1,0 +1,83 @@
+import { ref } from 'vue'
+import { apiRequest, isApiError } from '@/api/client'
+import { setPageTitle } from '@/app/page'
+import { platform } from '@/platform'
+import { getI18n } from '@/utils/i18n'
+
+export type LegalType = 'agreement' | 'privacy'
+
+export interface LegalBlock {
+  type: 'title' | 'heading' | 'subheading' | 'paragraph'
+  text: string
+}
+
+export const LegalEndpoints: Record<LegalType, string> = {
+  agreement: '/api/user-agreement',
+  privacy: '/api/privacy-policy',
+}
+
+/** "privacy" exactly opens the privacy policy; anything else the user agreement. */
+export function legalTypeOf(value: unknown): LegalType {
+  return value === 'privacy' ? 'privacy' : 'agreement'
+}
+
+/** Removes "**…**" (shortest pairs) and "`…`" marks, keeping their inner text. */
+export function stripInlineMarks(text: string): string {
+  return text.replace(/\*\*(.+?)\*\*/g, '$1').replace(/`(.+?)`/g, '$1')
+}
+
+/** One block per non-blank line; "# ", "## ", "### " and "- "/"* " are the only line marks. */
+export function splitLegalBlocks(text: string): LegalBlock[] {
+  const blocks: LegalBlock[] = []
+  for (const raw of text.replace(/\r\n/g, '\n').split('\n')) {
+    const line = raw.trim()
+    if (!line)
+      continue
+    let block: LegalBlock
+    if (line.startsWith('### '))
+      block = { type: 'subheading', text: line.slice(4) }
+    else if (line.startsWith('## '))
+      block = { type: 'heading', text: line.slice(3) }
+    else if (line.startsWith('# '))
+      block = { type: 'title', text: line.slice(2) }
+    else if (line.startsWith('- ') || line.startsWith('* '))
+      block = { type: 'paragraph', text: `· ${line.slice(2)}` }
+    else
+      block = { type: 'paragraph', text: line }
+    block.text = stripInlineMarks(block.text)
+    blocks.push(block)
+  }
+  return blocks
+}
+
+/** The legal page: loads the chosen document and splits it into blocks. */
+export function useLegalPage() {
+  const { t } = getI18n()
+  const type = ref<LegalType>('agreement')
+  const blocks = ref<LegalBlock[]>([])
+  const loading = ref(true)
+  const error = ref('')
+
+  async function load(): Promise<void> {
+    loading.value = true
+    error.value = ''
+    try {
+      const data = await apiRequest<unknown>(LegalEndpoints[type.value], { auth: false })
+      blocks.value = typeof data === 'string' ? splitLegalBlocks(data) : []
+    }
+    catch (err) {
+      error.value = isApiError(err) || err instanceof Error ? err.message || t('Retry') : t('Retry')
+    }
+    finally {
+      loading.value = false
+    }
+  }
+
+  platform().pageHooks.onLoad((query) => {
+    type.value = legalTypeOf(query?.type)
+    setPageTitle(t(type.value === 'privacy' ? 'Privacy Policy' : 'User Agreement'))
+    void load()
+  })
+
+  return { type, blocks, loading, error, load }
+}
