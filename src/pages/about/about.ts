@@ -24,9 +24,9 @@ export function isHtmlContent(text: string): boolean {
 /** Fits every picture to the screen width, keeping a style it already has. */
 export function fitImages(html: string): string {
   return html.replace(/<img\b[^>]*>/gi, (tag) => {
-    const styled = /(\sstyle\s*=\s*)(?:"([^"]*)"|'([^']*)')/i.exec(tag)
+    const styled = /\sstyle\s*=\s*(?:"([^"]*)"|'([^']*)')/i.exec(tag)
     if (styled) {
-      const old = styled[2] ?? styled[3] ?? ''
+      const old = styled[1] ?? styled[2] ?? ''
       return `${tag.slice(0, styled.index)} style="${old};${FittedImageStyle}"${tag.slice(styled.index + styled[0].length)}`
     }
     const end = tag.endsWith('/>') ? tag.length - 2 : tag.length - 1
