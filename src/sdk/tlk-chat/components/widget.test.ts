@@ -1,0 +1,216 @@
+import type { FakePlatform } from '@/platform/fake'
+import type { TlkWidgetProps } from './widget'
+import { effectScope, nextTick, reactive } from 'vue'
+import { flush } from '@/platform/fake'
+import { installFakePlatform } from '@/platform/testing'
+import { destroyTlkChat, getTlkInstance, initTlkChat } from '../index'
+import { tlkErrorText, TlkPanelParts, useTlkChatWidget } from './widget'
+
+let fake: FakePlatform
+let authOk: boolean
+
+function rect(height: number) {
+  return { top: 0, left: 0, width: 390, height, bottom: height, right: 390 }
+}
+
+function mountWidget(initial: TlkWidgetProps = {}) {
+  const props = reactive<TlkWidgetProps>({ userId: 'u1', userName: 'A', ...initial })
+  const scope = effectScope()
+  const widget = scope.run(() => useTlkChatWidget(props, { measure: async s => fake.native.measured.get(s) }))!
+  widget.mount()
+  return { props, widget, stop: () => { widget.unmount(); scope.stop() } }
+}
+
+/** Lets the fake server answer: open sockets, answer create_session, quick questions. */
+async function serve(): Promise<void> {
+  for (let round = 0; round < 5; round++) {
+    await flush()
+    for (const ws of fake.sockets.filter(s => !s.closed)) {
+      try {
+        ws.serverOpen()
+      }
+      catch {}
+      const asked = ws.sent.filter(t => JSON.parse(t).type === 'create_session').length
+      const answered = (ws as unknown as { answered?: number }).answered ?? 0
+      for (let i = answered; i < asked; i++)
+        ws.serverSend({ type: 'session', data: { id: 7 } })
+      ;(ws as unknown as { answered?: number }).answered = asked
+    }
+  }
+}
+
+beforeEach(() => {
+  fake = installFakePlatform()
+  destroyTlkChat()
+  authOk = true
+  fake.http.on('/api/sdk/auth', req => authOk
+    ? { data: { code: 200, data: `tok-${(req.data as { userId: string }).userId}` } }
+    : { data: { code: 500, message: '鉴权服务不可用' } })
+  fake.http.on(/^\/api\/v1\/sessions\/quick-questions/, { data: { code: 200, data: [{ id: 1, title: '如何充值？' }] } })
+  initTlkChat({ server: 'http://cs.test', appId: 'app1', userId: 'u1' })
+})
+
+describe('start', () => {
+  it('connects, opens a session and loads the quick questions', async () => {
+    const { widget, stop } = mountWidget()
+    await serve()
+    expect(widget.quickQuestions.value).toEqual([{ id: 1, title: '如何充值？' }])
+    expect(getTlkInstance()!.state.session).toEqual({ id: 7 })
+    stop()
+  })
+
+  it('makes three attempts 1500 ms apart and then gives up', async () => {
+    authOk = false
+    const { stop } = mountWidget()
+    await flush()
+    const times = () => fake.http.to('/api/sdk/auth').map(r => r.at)
+    await fake.clock.advanceAsync(10000)
+    const t0 = times()[0]
+    expect(times()).toEqual([t0, t0 + 1500, t0 + 3000])
+    expect(fake.logs.filter(l => l.values[0] === '[tlk-chat] 初始化失败' && l.level === 'error')).toHaveLength(3)
+    stop()
+  })
+
+  it('stops retrying when the widget goes away', async () => {
+    authOk = false
+    const { stop } = mountWidget()
+    await flush()
+    stop()
+    await fake.clock.advanceAsync(10000)
+    expect(fake.http.to('/api/sdk/auth')).toHaveLength(1)
+    expect(fake.clock.pending()).toBe(0)
+  })
+
+  it('draws nothing and logs without an instance', () => {
+    destroyTlkChat()
+    const { widget } = mountWidget()
+    expect(widget.state).toBeUndefined()
+    expect(widget.started.value).toBe(false)
+    expect(fake.logs.some(l => l.values[0] === '[tlk-chat] SDK 未初始化，<TlkChat/> 组件无法工作')).toBe(true)
+  })
+})
+
+describe('identity', () => {
+  it('applies later id changes only: sign-out keeps the chat user, a new sign-in switches it', async () => {
+    const { props, stop } = mountWidget({ userId: 'zz' })
+    await serve()
+    const api = getTlkInstance()!.api
+    expect(api.getUserId()).toBe('u1')
+    props.userId = ''
+    await nextTick()
+    expect(api.getUserId()).toBe('u1')
+    props.userId = 'u2'
+    await nextTick()
+    await serve()
+    expect(api.getUserId()).toBe('u2')
+    expect(fake.sockets.filter(s => !s.closed).map(s => s.url)).toEqual(['ws://cs.test/ws/sdk/app1?token=tok-u2'])
+    expect(getTlkInstance()!.state.session).toEqual({ id: 7 })
+    stop()
+  })
+
+  it('passes a new name or picture on without a new token', async () => {
+    const { props, stop } = mountWidget()
+    await serve()
+    props.userName = '新昵称'
+    props.avatar = 'http://a/new.png'
+    await nextTick()
+    const api = getTlkInstance()!.api
+    expect([api.getUserId(), api.getUserName(), api.getAvatar()]).toEqual(['u1', '新昵称', 'http://a/new.png'])
+    expect(fake.http.to('/api/sdk/auth')).toHaveLength(1)
+    stop()
+  })
+
+  it('makes a fresh round of attempts after the user changes', async () => {
+    authOk = false
+    const { props, stop } = mountWidget()
+    await fake.clock.advanceAsync(10000)
+    authOk = true
+    props.userId = 'u3'
+    await nextTick()
+    await serve()
+    expect(getTlkInstance()!.state.session).toEqual({ id: 7 })
+    stop()
+  })
+})
+
+describe('sending', () => {
+  it('sends the trimmed input and empties it; ignores blanks and a pending answer', async () => {
+    const { widget, stop } = mountWidget()
+    await serve()
+    const ws = fake.sockets[0]
+    const sentTexts = () => ws.sent.map(t => JSON.parse(t)).filter(f => f.type === 'send_message').map(f => f.data.content)
+    widget.inputText.value = '   '
+    await widget.sendText()
+    widget.inputText.value = '  怎么开发票  '
+    expect(widget.canSend.value).toBe(true)
+    await widget.sendText()
+    expect(widget.inputText.value).toBe('')
+    widget.inputText.value = '第二个问题'
+    expect(widget.canSend.value).toBe(false)
+    await widget.sendText()
+    await widget.tapSuggestion({ label: 'x', prompt: 'y' })
+    await widget.sendImage()
+    expect(sentTexts()).toEqual(['怎么开发票'])
+    expect(widget.inputText.value).toBe('第二个问题')
+    expect(widget.showChips.value).toBe(false)
+    expect(fake.native.calls).toEqual([])
+    stop()
+  })
+
+  it.each([
+    [{ label: '开发票', prompt: '怎么开发票？' }, '怎么开发票？'],
+    [{ label: '联系人工' }, '联系人工'],
+  ])('a suggestion %o sends %s', async (action, text) => {
+    const { widget, stop } = mountWidget()
+    await serve()
+    await widget.tapSuggestion(action)
+    expect(JSON.parse(fake.sockets[0].sent.at(-2)!)).toEqual({ type: 'send_message', data: { sessionId: 7, content: text } })
+    stop()
+  })
+
+  it('only logs a failed text and shows a toast for a failed picture', async () => {
+    const { widget, stop } = mountWidget()
+    await serve()
+    fake.sockets[0].serverClose(1006, '')
+    widget.inputText.value = '断线时发送'
+    await widget.sendText()
+    await widget.sendImage()
+    expect(widget.inputText.value).toBe('')
+    expect(fake.logs.filter(l => l.level === 'error').map(l => l.values[0])).toEqual(['[tlk-chat] 发送失败', '[tlk-chat] 发送图片失败'])
+    expect(fake.ui.toasts.map(t => t.title)).toEqual(['图片发送失败，请重试'])
+    stop()
+  })
+})
+
+describe('list height', () => {
+  it.each([
+    [800, 746],
+    [150, 120],
+  ])('a panel of %i px leaves %i px for the list', async (panel, list) => {
+    fake.native.measured.set(TlkPanelParts.panel, rect(panel))
+    fake.native.measured.set(TlkPanelParts.header, rect(20.5))
+    fake.native.measured.set(TlkPanelParts.actions, rect(13))
+    fake.native.measured.set(TlkPanelParts.composer, rect(20))
+    const { widget, stop } = mountWidget({ defaultOpen: true })
+    await serve()
+    expect(widget.listHeight.value).toBe(list)
+    stop()
+  })
+
+  it('uses the visible height only while the keyboard is up', () => {
+    const { widget, props, stop } = mountWidget({ keyboardHeight: 0, visibleHeight: 500 })
+    expect(widget.panelHeight.value).toBe(0)
+    props.keyboardHeight = 300
+    expect(widget.panelHeight.value).toBe(500)
+    stop()
+  })
+})
+
+it.each([
+  ['模型繁忙', '模型繁忙'],
+  [{ message: '<b>x</b>' }, '<b>x</b>'],
+  [{ code: 5 }, '{"code":5}'],
+  [null, ''],
+])('shows the server error %j as the text %j', (error, text) => {
+  expect(tlkErrorText(error)).toBe(text)
+})
