@@ -1,0 +1,71 @@
+import { formatAmount4, formatDate, formatDateTime, formatNumber, quotaToAmount } from './format'
+
+const localSeconds = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min).getTime() / 1000
+
+describe('formatAmount4', () => {
+  it.each([
+    [1.23456, '1.2346'],
+    [12.34, '12.3400'],
+    [0.00005, '0.0001'],
+    [-0.00005, '0.0000'],
+    [-1.23455, '-1.2345'],
+    [2, '2.0000'],
+    [Number.NaN, '0.0000'],
+    [Number.POSITIVE_INFINITY, '0.0000'],
+    ['12.5', '0.0000'],
+    [undefined, '0.0000'],
+    [null, '0.0000'],
+  ])('%s gives %s', (value, expected) => {
+    expect(formatAmount4(value)).toBe(expected)
+  })
+})
+
+describe('formatNumber', () => {
+  it.each([
+    [2.5, '2.5'],
+    [2.50000, '2.5'],
+    [2, '2'],
+    [100, '100'],
+    [0.00004, '0'],
+    [0.00005, '0.0001'],
+    [1.23456, '1.2346'],
+    [-3.10004, '-3.1'],
+    [Number.NaN, '0'],
+    ['7', '0'],
+  ])('%s gives %s', (value, expected) => {
+    expect(formatNumber(value)).toBe(expected)
+  })
+})
+
+describe('quotaToAmount', () => {
+  it.each([
+    [1000000, 500000, 2],
+    [250000, 500000, 0.5],
+    [1000, 0, 0],
+    [1000, undefined, 0],
+    [undefined, 500000, 0],
+  ])('%s / %s gives %s', (quota, unit, expected) => {
+    expect(quotaToAmount(quota, unit)).toBe(expected)
+  })
+})
+
+describe('dates in local time', () => {
+  it('writes year-month-day with padded month and day', () => {
+    expect(formatDate(localSeconds(2024, 3, 7, 23, 59))).toBe('2024-03-07')
+  })
+
+  it('ends a morning time with a blank and 09:05', () => {
+    const text = formatDateTime(localSeconds(2024, 11, 30, 9, 5))
+    expect(text).toBe('2024-11-30 09:05')
+    expect(text.endsWith(' 09:05')).toBe(true)
+  })
+
+  it('uses a 24-hour clock', () => {
+    expect(formatDateTime(localSeconds(2025, 1, 1, 21, 40))).toBe('2025-01-01 21:40')
+  })
+
+  it.each([0, undefined, null, Number.NaN])('%s gives the empty text', (value) => {
+    expect(formatDate(value)).toBe('')
+    expect(formatDateTime(value)).toBe('')
+  })
+})

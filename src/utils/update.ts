@@ -1,0 +1,121 @@
+import { apiRequest, isIos, PlatformExchangeTimeoutMs } from '@/api/client'
+import { platform } from '@/platform'
+import { getI18n } from '@/utils/i18n'
+import { compareVersions, getAppVersion } from '@/utils/version'
+
+/** The `data` of "/api/app/update". */
+export interface UpdateInfo {
+  enabled?: boolean
+  version?: string
+  url?: string
+  force?: boolean
+  notes?: string
+}
+
+const UpdateTimeoutMs = 10000
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : ''
+}
+
+function toast(title: string): void {
+  platform().showToast({ title, icon: 'none' })
+}
+
+/** The fallback when the package cannot be fetched or installed: let the system open the address. */
+export function openDownloadPage(url: string): void {
+  toast(getI18n().t('Download failed, opening the download page'))
+  try {
+    platform().runtime.openURL?.(url)
+  }
+  catch {
+    // nothing more can be done from here
+  }
+}
+
+async function downloadAndInstall(url: string): Promise<void> {
+  const p = platform()
+  p.showLoading(getI18n().t('Downloading update...'), true)
+  let filePath = ''
+  try {
+    const result = await p.downloadFile({ url, timeout: PlatformExchangeTimeoutMs })
+    if (result.statusCode === 200)
+      filePath = result.tempFilePath
+  }
+  catch {
+    filePath = ''
+  }
+  finally {
+    p.hideLoading()
+  }
+  const install = p.runtime.install
+  if (!filePath || !install) {
+    openDownloadPage(url)
+    return
+  }
+  try {
+    await install(filePath, { force: false })
+  }
+  catch {
+    openDownloadPage(url)
+    return
+  }
+  p.runtime.restart?.()
+}
+
+/** One update check. Manual mode reports every outcome; silent mode speaks only when there is an update. */
+export async function checkForUpdate(manual = false): Promise<void> {
+  const { t } = getI18n()
+  const stop = (key: string) => {
+    if (manual)
+      toast(t(key))
+  }
+  try {
+    const installed = getAppVersion()
+    if (!installed)
+      return stop('Unable to check for updates')
+
+    let info: UpdateInfo | null | undefined
+    try {
+      info = await apiRequest<UpdateInfo | null>('/api/app/update', {
+        auth: false,
+        notifyAuthError: false,
+        retryOnUnauthorized: false,
+        timeout: UpdateTimeoutMs,
+      })
+    }
+    catch {
+      return stop('Unable to check for updates')
+    }
+
+    const version = text(info?.version)
+    const url = text(info?.url)
+    if (!info || !info.enabled || !version || !url)
+      return stop('You are up to date')
+    if (compareVersions(installed, version) >= 0)
+      return stop('You are up to date')
+
+    const force = Boolean(info.force)
+    const content = [text(info.notes), force ? t('This update is required') : '']
+      .filter(Boolean)
+      .join('\n')
+    const answer = await platform().showModal({
+      title: `${t('New version available')} v${version.replace(/^v/i, '')}`,
+      content,
+      showCancel: !force,
+      confirmText: t('Update now'),
+      cancelText: t('Later'),
+    })
+    if (!answer.confirm)
+      return
+
+    if (isIos()) {
+      platform().runtime.openURL?.(url)
+      return
+    }
+    await downloadAndInstall(url)
+  }
+  catch {
+    // the check never fails its caller
+  }
+}

@@ -1,0 +1,48 @@
+import { platform } from '@/platform'
+
+function versionParts(version: unknown): number[] {
+  let text = typeof version === 'string' ? version : ''
+  if (text.startsWith('v') || text.startsWith('V'))
+    text = text.slice(1)
+  return text.trim().split(/[.+-]/).map((piece) => {
+    const digits = /^\d+/.exec(piece)
+    return digits ? Number(digits[0]) : 0
+  })
+}
+
+/** 1 when a is newer than b, -1 when older, 0 when equal (1.2 = 1.2.0, 1.0.0-beta = 1.0.0). */
+export function compareVersions(a: unknown, b: unknown): -1 | 0 | 1 {
+  const left = versionParts(a)
+  const right = versionParts(b)
+  const length = Math.max(left.length, right.length)
+  for (let i = 0; i < length; i++) {
+    const x = left[i] ?? 0
+    const y = right[i] ?? 0
+    if (x !== y)
+      return x > y ? 1 : -1
+  }
+  return 0
+}
+
+function nonEmpty(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : ''
+}
+
+/** The installed app's version name, or "" when neither the app info nor the runtime knows it. */
+export function getAppVersion(): string {
+  const p = platform()
+  try {
+    const version = nonEmpty(p.getAppBaseInfo?.()?.appVersion)
+    if (version)
+      return version
+  }
+  catch {
+    // fall through to the runtime
+  }
+  try {
+    return nonEmpty(p.runtime.version?.())
+  }
+  catch {
+    return ''
+  }
+}
