@@ -36,6 +36,7 @@ describe('failure messages and codes', () => {
   it.each<[string, number, unknown, string, unknown]>([
     ['envelope failure on 200 is mapped to Chinese', 200, { success: false, message: 'invalid credentials' }, '用户名或密码错误', undefined],
     ['message "error" takes the error object and its code', 200, { message: 'error', error: { message: '余额不足，请充值', code: 42 } }, '余额不足，请充值', 42],
+    ['a status of 400 alone fails', 400, { message: 'Bad Request' }, '请求参数有误，请调整后重试', undefined],
     ['"success" carries no text', 400, { success: false, message: 'success' }, '请求失败（400）', undefined],
     ['a non-text message ends as the fallback', 500, { message: 12, error: 'bad request' }, '请求失败（500）', undefined],
     ['an empty message gives way to the error object', 500, { message: '', error: { message: 'Rate limit reached', code: 'rate' } }, '请求过于频繁，请稍后再试', 'rate'],
@@ -227,7 +228,8 @@ describe('401 and the token refresh', () => {
     signIn()
     let answer!: (r: Reply) => void
     fake.http.on('/api/user/auth/refresh_token', () => new Promise<Reply>(resolve => (answer = resolve)))
-    fake.http.on('/api/thing', { status: 401, data: {} })
+    fake.http.on('/api/thing', { data: { data: 'late' } })
+    fake.http.once('/api/thing', { status: 401, data: {} })
     const call = failure(client.apiRequest('/api/thing'))
     await flush()
     store.clearSession()
