@@ -4,7 +4,8 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { tapFallbackTab } from '@/components/fallback-tabbar/fallback-tabbar'
 import { flush } from '@/platform/fake'
 import { installFakePlatform } from '@/platform/testing'
-import { openExperience, openPage, requireLogin, takePendingExperienceTab } from './navigation'
+import { useAppStore } from '@/stores/app'
+import { bindFallbackTabBar, openExperience, openPage, requireLogin, takePendingExperienceTab } from './navigation'
 
 let fake: FakePlatform
 
@@ -96,5 +97,56 @@ describe('fallback tab bar items', () => {
     tapFallbackTab('/pages/wallet/index', '/pages/index/index')
     await flush()
     expect(fake.pages.navigations.map(n => `${n.op} ${n.url}`)).toEqual(['switchTab /pages/wallet/index', 'reLaunch /pages/wallet/index'])
+  })
+})
+
+describe('bindFallbackTabBar', () => {
+  const statusWith = (modules: object) => ({ status: 200, data: { success: true, data: { HeaderNavModules: JSON.stringify(modules) } } })
+
+  function mountTabPage() {
+    let visible!: { value: boolean }
+    const page = fake.pages.mount('/pages/wallet/index', () => {
+      visible = bindFallbackTabBar().fallbackTabBarVisible
+    })
+    return { page, visible }
+  }
+
+  it('keeps the native bar while the status has not loaded, even if the experience will be off', async () => {
+    fake.http.on('/api/status', statusWith({ experience: false }))
+    const { page, visible } = mountTabPage()
+    page.show()
+    await flush()
+    expect(visible.value).toBe(false)
+    expect(fake.ui.tabBar.calls).toEqual(['show'])
+    expect(fake.ui.tabBar.visible).toBe(true)
+  })
+
+  it('hides the native bar once the experience turns out to be off, and shows it again when it comes back', async () => {
+    fake.http.on('/api/status', statusWith({ experience: false }))
+    const { page, visible } = mountTabPage()
+    page.show()
+    await useAppStore().loadStatus()
+    await flush()
+    expect(visible.value).toBe(true)
+    expect(fake.ui.tabBar.visible).toBe(false)
+
+    fake.http.on('/api/status', statusWith({ experience: true, experienceAppVersion: '9.0.0' }))
+    await useAppStore().loadStatus(true)
+    await flush()
+    expect(visible.value).toBe(false)
+    expect(fake.ui.tabBar.visible).toBe(true)
+  })
+
+  it('ignores failures to hide the native bar and applies the value again on the next show', async () => {
+    fake.http.on('/api/status', statusWith({ experience: '0' }))
+    await useAppStore().loadStatus()
+    fake.pages.failNext.hideTabBar = true
+    const { page } = mountTabPage()
+    page.show()
+    await flush()
+    expect(fake.ui.tabBar.visible).toBe(true)
+    page.show()
+    await flush()
+    expect(fake.ui.tabBar.visible).toBe(false)
   })
 })
