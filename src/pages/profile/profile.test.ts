@@ -1,0 +1,204 @@
+import { createPinia, setActivePinia } from 'pinia'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { ServiceBaseUrl } from '@/app/settings'
+import { flush } from '@/platform/fake'
+import { installFakePlatform } from '@/platform/testing'
+import { applyAuthPayload, clearSession } from '@/stores/session'
+import { getI18n } from '@/utils/i18n'
+import { avatarUploadProblem, sumUsageQuota, todaySpan, useProfilePage } from './profile'
+
+const User = { id: 1, username: 'lc', display_name: '澜川', phone: '13812345678', quota: 500000, used_quota: 250000, request_count: 12 }
+
+describe('profile rules', () => {
+  it.each([
+    [[{ quota: 100 }, {}, { quota: 300 }], 400],
+    [[{ quota: '50' }, { quota: 'x' }, null], 50],
+    [{ quota: 100 }, 0],
+    [null, 0],
+  ])('usage rows %j sum to %d', (rows, total) => {
+    expect(sumUsageQuota(rows)).toBe(total)
+  })
+
+  it('asks from local midnight to now in whole seconds', () => {
+    const now = new Date(2026, 2, 14, 15, 30, 45, 900).getTime()
+    expect(todaySpan(now)).toEqual({
+      start_timestamp: new Date(2026, 2, 14).getTime() / 1000,
+      end_timestamp: Math.floor(now / 1000),
+    })
+  })
+
+  it.each([
+    ['success', '{"success":true,"data":{}}', ''],
+    ['empty text counts as an empty object', '', '头像更新失败，请稍后重试'],
+    ['not JSON', '<html>502</html>', '头像更新失败，请稍后重试'],
+    ['known English message', '{"success":false,"message":"invalid credentials"}', '用户名或密码错误'],
+    ['Chinese message unchanged', '{"success":false,"message":"图片过大"}', '图片过大'],
+  ])('upload answer: %s', (_name, text, problem) => {
+    expect(avatarUploadProblem(text, '头像更新失败，请稍后重试')).toBe(problem)
+  })
+})
+
+describe('profile page', () => {
+  let fake: ReturnType<typeof installFakePlatform>
+  beforeEach(() => {
+    fake = installFakePlatform()
+    setActivePinia(createPinia())
+    clearSession()
+    getI18n().setLocale('zh')
+    fake.pages.reset('/pages/profile/index')
+    fake.http.on('/api/status', { data: { success: true, data: { quota_per_unit: 500000 } } })
+    fake.http.on('/api/seo', { data: { success: true, data: {} } })
+    fake.http.on('/api/home_page_config', { data: { success: true, data: {} } })
+    fake.http.on('/api/user/self', { data: { success: true, data: User } })
+    fake.http.on('/api/data/self', { data: { success: true, data: [{ quota: 100 }, {}, { quota: 300 }] } })
+  })
+
+  function open() {
+    let page!: ReturnType<typeof useProfilePage>
+    const mounted = fake.pages.mount('/pages/profile/index', () => {
+      page = useProfilePage()
+    }, { push: false })
+    mounted.show()
+    return { page, mounted }
+  }
+
+  it('signed in: balance, usage and account rows from the user record', async () => {
+    applyAuthPayload({ access_token: 'at', user: User })
+    const { page } = open()
+    await flush()
+    expect(page.balance.value).toBe('¥1.0000')
+    expect(page.accountRows.value.find(r => r.label === '余额')?.value).toBe('¥1.0000')
+    expect(page.totalUsage.value).toBe('¥0.5000')
+    expect(page.todayUsage.value).toBe('¥0.0008')
+    expect(page.requestCount.value).toBe(12)
+    expect(page.avatarKind.value).toBe('figure')
+    expect(fake.ui.titles).toContain('个人资料')
+    expect(fake.ui.tabBar.texts[4]).toBe('我的')
+  })
+
+  it('a visitor sees the guest header and is sent to sign in', async () => {
+    const { page } = open()
+    await flush()
+    expect(page.displayName.value).toBe('访客')
+    expect(page.subtitle.value).toBe('请先登录')
+    expect(page.avatarKind.value).toBe('initial')
+    expect(page.avatarText.value).toBe('L')
+    expect(page.balance.value).toBe('—')
+    expect(fake.pages.navigations).toEqual([{ op: 'navigateTo', url: '/pages/login/index?required=1' }])
+    expect(fake.http.to('/api/data/self')).toHaveLength(0)
+  })
+
+  it('a picture address beginning with "/" is shown from the service', async () => {
+    applyAuthPayload({ access_token: 'at', user: { ...User, avatar_url: '/api/user/avatar/1.png' } })
+    fake.http.on('/api/user/self', { data: { success: true, data: { ...User, avatar_url: '/api/user/avatar/1.png' } } })
+    const { page } = open()
+    await flush()
+    expect(page.avatarKind.value).toBe('picture')
+    expect(page.avatarUrl.value).toBe(`${ServiceBaseUrl}/api/user/avatar/1.png`)
+  })
+
+  it('failed usage load shows "—"', async () => {
+    applyAuthPayload({ access_token: 'at', user: User })
+    fake.http.on('/api/data/self', { status: 500, data: { success: false } })
+    const { page } = open()
+    await flush()
+    expect(page.todayUsage.value).toBe('—')
+  })
+
+  it('menu: experience only while enabled, update entry with or without the version', async () => {
+    applyAuthPayload({ access_token: 'at', user: User })
+    fake.system.appVersion = undefined
+    const { page } = open()
+    await flush()
+    const ids = page.menu.value.map(e => e.id)
+    expect(ids).toEqual(['language', 'dashboard', 'keys', 'logs', 'about', 'privacy', 'update', 'password', 'delete', 'logout'])
+    expect(page.menu.value.find(e => e.id === 'update')?.value).toBe('')
+    expect(page.menu.value.filter(e => e.warning).map(e => e.id)).toEqual(['delete', 'logout'])
+  })
+
+  it('menu entries open their pages; tab pages are switched to', async () => {
+    applyAuthPayload({ access_token: 'at', user: User })
+    const { page } = open()
+    await flush()
+    fake.pages.navigations.length = 0
+    page.menu.value.find(e => e.id === 'privacy')!.run()
+    page.menu.value.find(e => e.id === 'keys')!.run()
+    expect(fake.pages.navigations).toEqual([
+      { op: 'navigateTo', url: '/pages/legal/index?type=privacy' },
+      { op: 'navigateTo', url: '/pages/keys/index' },
+    ])
+  })
+
+  it('switching to English redraws the title, tab 4 and the menu value', async () => {
+    applyAuthPayload({ access_token: 'at', user: User })
+    const { page } = open()
+    await flush()
+    fake.ui.actionSheetAnswers.push(1)
+    await page.switchLanguage()
+    expect(fake.ui.actionSheets[0]).toEqual(['中文', 'English'])
+    expect(fake.ui.titles.at(-1)).toBe('Profile')
+    expect(fake.ui.tabBar.texts[4]).toBe('My')
+    expect(page.menu.value[0]).toMatchObject({ label: 'Switch language', value: 'English' })
+    expect(fake.storage.map.get('lm_locale')).toBe('en')
+  })
+
+  it('signing out asks first and runs logout on OK only', async () => {
+    applyAuthPayload({ access_token: 'at', user: User })
+    fake.http.on('/api/user/auth/logout', { data: { success: true } })
+    const { page } = open()
+    await flush()
+    fake.ui.modalAnswers.push({ confirm: false, cancel: true })
+    await page.signOut()
+    expect(fake.http.to('/api/user/auth/logout')).toHaveLength(0)
+    fake.ui.modalAnswers.push({ confirm: true, cancel: false })
+    await page.signOut()
+    expect(fake.ui.modals[0]).toMatchObject({ title: '登出', content: '确定要退出登录吗？' })
+    expect(fake.http.to('/api/user/auth/logout')).toHaveLength(1)
+    expect(fake.pages.navigations.at(-1)).toEqual({ op: 'reLaunch', url: '/pages/index/index' })
+  })
+
+  describe('avatar change', () => {
+    beforeEach(() => {
+      applyAuthPayload({ access_token: 'at-avatar', session: { sid: 'sid-1' }, user: User })
+    })
+
+    it('uploads the chosen picture with credentials and no Content-Type, then refreshes', async () => {
+      fake.native.chosenImages.push([{ path: 'blob:pic-1', size: 10 }])
+      fake.onUpload(() => ({ statusCode: 200, data: '{"success":true,"data":{}}' }))
+      const { page } = open()
+      await flush()
+      const selfCalls = fake.http.to('/api/user/self').length
+      await page.changeAvatar()
+      await flush()
+      const upload = fake.uploads[0]
+      expect(upload).toMatchObject({ url: `${ServiceBaseUrl}/api/user/profile`, filePath: 'blob:pic-1', name: 'avatar', formData: { display_name: '澜川' } })
+      expect(upload.header).toMatchObject({ 'Authorization': 'Bearer at-avatar', 'X-Auth-Session': 'sid-1' })
+      expect(upload.header!['Content-Type']).toBeUndefined()
+      expect(fake.ui.loading).toEqual([{ title: '正在上传头像', mask: true }, 'hide'])
+      expect(fake.ui.lastToast).toBe('头像已更新')
+      expect(fake.http.to('/api/user/self').length).toBe(selfCalls + 1)
+    })
+
+    it('a cancelled choice does nothing', async () => {
+      const { page } = open()
+      await page.changeAvatar()
+      expect(fake.uploads).toHaveLength(0)
+      expect(fake.ui.loading).toEqual([])
+    })
+
+    it('a failed upload hides the indicator and shows the fallback', async () => {
+      fake.native.chosenImages.push([{ path: 'blob:pic-1', size: 10 }])
+      const { page } = open()
+      await page.changeAvatar()
+      expect(fake.ui.loading.at(-1)).toBe('hide')
+      expect(fake.ui.lastToast).toBe('头像更新失败，请稍后重试')
+    })
+  })
+
+  it('pull-down refresh ends the indicator also when a visitor pulls', async () => {
+    const { mounted } = open()
+    mounted.pullDown()
+    await flush()
+    expect(fake.ui.pullDownStops).toBe(1)
+  })
+})

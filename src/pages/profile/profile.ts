@@ -1,0 +1,278 @@
+import type { ComputedRef } from 'vue'
+import type { UserRecord } from '@/stores/session'
+import { computed, ref } from 'vue'
+import { apiRequest, buildHeaders, PlatformExchangeTimeoutMs, resolveUrl } from '@/api/client'
+import { bindFallbackTabBar, openExperience, openPage, requireLogin } from '@/app/navigation'
+import { setPageTitle, setTabText } from '@/app/page'
+import { platform } from '@/platform'
+import { bannerUrl, bindSeoTitle, loadBanners, useAppStore } from '@/stores/app'
+import { useAuthStore } from '@/stores/auth'
+import { toErrorMessage } from '@/utils/error-message'
+import { formatAmount4, quotaToAmount } from '@/utils/format'
+import { getI18n } from '@/utils/i18n'
+import { checkForUpdate } from '@/utils/update'
+import { getAppVersion } from '@/utils/version'
+
+const ProfileTabIndex = 4
+
+/** "¥" and four decimals of a quota in yuan; "—" without a value. */
+export function formatQuota(quota: unknown, quotaPerUnit: number): string {
+  if (quota === undefined || quota === null)
+    return '—'
+  return `¥${formatAmount4(quotaToAmount(quota, quotaPerUnit))}`
+}
+
+/** Sum of the rows' `quota`; rows without a number count 0, a non-list sums to 0. */
+export function sumUsageQuota(rows: unknown): number {
+  if (!Array.isArray(rows))
+    return 0
+  let total = 0
+  for (const row of rows) {
+    const n = Number((row as { quota?: unknown } | null)?.quota)
+    if (Number.isFinite(n))
+      total += n
+  }
+  return total
+}
+
+/** Local midnight of the day that holds `nowMs`, and `nowMs`, both in whole seconds. */
+export function todaySpan(nowMs: number): { start_timestamp: number, end_timestamp: number } {
+  const midnight = new Date(nowMs)
+  midnight.setHours(0, 0, 0, 0)
+  return { start_timestamp: Math.floor(midnight.getTime() / 1000), end_timestamp: Math.floor(nowMs / 1000) }
+}
+
+/** The upload answer's text as a message, or "" when it reports success. */
+export function avatarUploadProblem(text: string, fallback: string): string {
+  let body: unknown
+  try {
+    body = text === '' ? {} : JSON.parse(text)
+  }
+  catch {
+    return fallback
+  }
+  const record = body && typeof body === 'object' ? body as { success?: unknown, message?: unknown } : {}
+  if (record.success === true)
+    return ''
+  return toErrorMessage(record.message, fallback)
+}
+
+export interface MenuEntry {
+  id: string
+  label: string
+  value: string
+  warning: boolean
+  run: () => void
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : ''
+}
+
+/** The profile tab: header, usage, account rows and the quick-actions menu. */
+export function useProfilePage() {
+  const { t, locale, setLocale } = getI18n()
+  const auth = useAuthStore()
+  const app = useAppStore()
+  const p = () => platform()
+
+  bindSeoTitle('profile')
+  const { fallbackTabBarVisible } = bindFallbackTabBar()
+  const heroImage = bannerUrl('profile')
+
+  const todayQuota = ref<number | null>(null)
+  const version = ref(getAppVersion())
+
+  const user: ComputedRef<UserRecord | null> = computed(() => auth.user)
+  const signedIn = computed(() => auth.isLoggedIn)
+  const balance = computed(() => (user.value ? formatQuota(user.value.quota ?? 0, app.quotaPerUnit) : '—'))
+  const totalUsage = computed(() => (user.value ? formatQuota(user.value.used_quota ?? 0, app.quotaPerUnit) : '—'))
+  const todayUsage = computed(() => (todayQuota.value === null ? '—' : formatQuota(todayQuota.value, app.quotaPerUnit)))
+  const requestCount = computed(() => {
+    const n = Number(user.value?.request_count)
+    return Number.isFinite(n) ? n : 0
+  })
+  const avatarKind = computed<'picture' | 'figure' | 'initial'>(() => {
+    if (!signedIn.value)
+      return 'initial'
+    return auth.avatarUrl ? 'picture' : 'figure'
+  })
+  const accountRows = computed(() => [
+    { label: t('Account'), value: text(user.value?.username) || '—' },
+    { label: t('Phone Number'), value: text(user.value?.phone) || '—' },
+    { label: t('Email'), value: text(user.value?.email) || '—' },
+    { label: t('Balance'), value: balance.value },
+  ])
+
+  async function loadToday(): Promise<void> {
+    if (!auth.isLoggedIn) {
+      todayQuota.value = null
+      return
+    }
+    try {
+      const rows = await apiRequest<unknown>('/api/data/self', { data: todaySpan(p().now()) })
+      todayQuota.value = sumUsageQuota(rows)
+    }
+    catch {
+      todayQuota.value = null
+    }
+  }
+
+  async function refreshUser(): Promise<void> {
+    try {
+      await auth.refreshSelf()
+    }
+    catch {
+      // the stored record stays on screen
+    }
+  }
+
+  function redrawTexts(): void {
+    setPageTitle(t('Profile'))
+    setTabText(ProfileTabIndex, t('My'))
+  }
+
+  async function changeAvatar(): Promise<void> {
+    if (!auth.isLoggedIn) {
+      requireLogin()
+      return
+    }
+    let path = ''
+    try {
+      const chosen = await p().chooseImage({ count: 1, sizeType: ['compressed'], sourceType: ['album', 'camera'] })
+      path = chosen[0]?.path ?? ''
+    }
+    catch {
+      return
+    }
+    if (!path)
+      return
+    const failed = t('Avatar update failed')
+    const header = buildHeaders(true)
+    delete header['Content-Type']
+    p().showLoading(t('Uploading avatar'), true)
+    let answer: string
+    try {
+      const res = await p().uploadFile({
+        url: resolveUrl('/api/user/profile'),
+        filePath: path,
+        name: 'avatar',
+        formData: { display_name: text(user.value?.display_name) || text(user.value?.username) },
+        header,
+        timeout: PlatformExchangeTimeoutMs,
+      })
+      answer = typeof res.data === 'string' ? res.data : ''
+    }
+    catch {
+      p().hideLoading()
+      p().showToast({ title: failed, icon: 'none' })
+      return
+    }
+    p().hideLoading()
+    const problem = avatarUploadProblem(answer, failed)
+    if (problem) {
+      p().showToast({ title: problem, icon: 'none' })
+      return
+    }
+    void refreshUser()
+    p().showToast({ title: t('Avatar updated'), icon: 'success' })
+  }
+
+  async function switchLanguage(): Promise<void> {
+    let index: number
+    try {
+      index = await p().showActionSheet(['中文', 'English'])
+    }
+    catch {
+      return
+    }
+    if (index !== 0 && index !== 1)
+      return
+    setLocale(index === 0 ? 'zh' : 'en')
+    redrawTexts()
+  }
+
+  async function signOut(): Promise<void> {
+    let confirmed = false
+    try {
+      const answer = await p().showModal({
+        title: t('Sign out'),
+        content: t('Are you sure you want to sign out?'),
+        confirmText: t('OK'),
+        cancelText: t('Cancel'),
+      })
+      confirmed = answer.confirm
+    }
+    catch {
+      confirmed = false
+    }
+    if (confirmed)
+      await auth.logout()
+  }
+
+  const menu = computed<MenuEntry[]>(() => {
+    const entry = (id: string, label: string, run: () => void, value = '', warning = false): MenuEntry => ({ id, label, value, warning, run })
+    const list: MenuEntry[] = [entry('language', t('Switch language'), () => void switchLanguage(), locale.value === 'zh' ? '中文' : 'English')]
+    if (app.experienceEnabled)
+      list.push(entry('experience', t('Online Experience'), () => openExperience()))
+    list.push(
+      entry('dashboard', t('Dashboard'), () => openPage('/pages/dashboard/index')),
+      entry('keys', t('API Keys'), () => openPage('/pages/keys/index')),
+      entry('logs', t('Usage Logs'), () => openPage('/pages/logs/index')),
+      entry('about', t('About us'), () => openPage('/pages/about/index')),
+      entry('privacy', t('Privacy Policy'), () => openPage('/pages/legal/index?type=privacy')),
+      entry('update', t('Check for updates'), () => void checkForUpdate(true), version.value ? `v${version.value}` : ''),
+      entry('password', t('Change password'), () => openPage('/pages/password/index')),
+      entry('delete', t('Delete account'), () => openPage('/pages/account-delete/index'), '', true),
+      entry('logout', t('Sign out'), () => void signOut(), '', true),
+    )
+    return list
+  })
+
+  const hooks = p().pageHooks
+  hooks.onShow(() => {
+    redrawTexts()
+    void app.loadStatus()
+    void loadBanners()
+    if (requireLogin()) {
+      void refreshUser()
+      void loadToday()
+    }
+  })
+  hooks.onPullDownRefresh(() => {
+    void (async () => {
+      try {
+        if (auth.isLoggedIn) {
+          await refreshUser()
+          await loadToday()
+        }
+      }
+      finally {
+        p().stopPullDownRefresh()
+      }
+    })()
+  })
+
+  return {
+    user,
+    signedIn,
+    heroImage,
+    fallbackTabBarVisible,
+    avatarKind,
+    avatarUrl: computed(() => auth.avatarUrl),
+    avatarText: computed(() => auth.avatarText),
+    displayName: computed(() => (signedIn.value ? auth.displayName : t('Guest'))),
+    subtitle: computed(() => (signedIn.value ? t('My account') : t('Please sign in first'))),
+    balance,
+    totalUsage,
+    todayUsage,
+    requestCount,
+    accountRows,
+    menu,
+    version,
+    changeAvatar,
+    switchLanguage,
+    signOut,
+    loadToday,
+  }
+}
