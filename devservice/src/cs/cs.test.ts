@@ -1,0 +1,162 @@
+import type { CsServer } from './index'
+import { WebSocket } from 'ws'
+import { DevState } from '../state'
+import { NextMarker, streamChunks } from './faq'
+import { startCsServer } from './index'
+
+let cs: CsServer
+let state: DevState
+let lines: string[]
+const open: WebSocket[] = []
+
+interface Frame { type: string, data: any }
+
+async function call(method: string, path: string, body?: unknown, token?: string): Promise<{ status: number, body: any }> {
+  const res = await fetch(cs.url + path, {
+    method,
+    headers: { ...(body ? { 'Content-Type': 'application/json' } : {}), ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  })
+  return { status: res.status, body: await res.json() }
+}
+
+async function auth(userId = 'u1'): Promise<string> {
+  const res = await call('POST', '/api/sdk/auth', { appId: 'lanchuan-app', userId, userName: '测试' })
+  return res.body.data.token
+}
+
+/** A socket with a queue of received frames. */
+async function connect(token: string) {
+  const ws = new WebSocket(`${cs.url.replace('http', 'ws')}/ws/sdk/lanchuan-app?token=${encodeURIComponent(token)}`)
+  open.push(ws)
+  const frames: Frame[] = []
+  const waiters: Array<() => void> = []
+  ws.on('message', (raw) => {
+    frames.push(JSON.parse(String(raw)))
+    waiters.splice(0).forEach(fn => fn())
+  })
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve())
+    ws.once('error', reject)
+  })
+  const send = (type: string, data: unknown = {}) => ws.send(JSON.stringify({ type, data }))
+  async function until(type: string): Promise<Frame> {
+    for (;;) {
+      const found = frames.find(f => f.type === type)
+      if (found) {
+        frames.splice(0, frames.indexOf(found) + 1)
+        return found
+      }
+      await new Promise<void>(resolve => waiters.push(resolve))
+    }
+  }
+  return { ws, frames, send, until }
+}
+
+beforeEach(async () => {
+  state = new DevState()
+  lines = []
+  state.log = line => void lines.push(line)
+  cs = await startCsServer({ port: 0, state })
+})
+
+afterEach(async () => {
+  open.splice(0).forEach(ws => ws.terminate())
+  await cs.stop()
+})
+
+it('issues a token whose payload carries exp, and answers REST calls in its envelope', async () => {
+  const token = await auth()
+  const payload = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString())
+  expect(payload.exp * 1000).toBeGreaterThan(Date.now() + 3600_000)
+  const session = await call('POST', '/api/v1/sessions', {}, token)
+  expect(session.body).toMatchObject({ code: 200, data: { id: 1, userId: 'u1' } })
+  expect((await call('GET', '/api/v1/sessions/quick-questions?limit=6', undefined, token)).body.data).toHaveLength(6)
+  expect((await call('GET', '/api/v1/sessions/unread-count', undefined, token)).body.data).toEqual({ unreadCount: 0 })
+  expect((await call('GET', '/api/v1/sessions/unread-count', undefined, `${token}x`)).body).toMatchObject({ code: 401 })
+  expect((await call('GET', '/api/v1/sessions/1/messages', undefined, await auth('someone-else'))).body).toMatchObject({ code: 404 })
+})
+
+it('opens a session with its history, newest first and 20 a page', async () => {
+  const token = await auth()
+  await call('POST', '/__admin/cs-history', { userId: 'u1', count: 45 })
+  const socket = await connect(token)
+  socket.send('create_session', { avatar: '' })
+  const session = await socket.until('session')
+  const history = await socket.until('messages')
+  expect(history.data.records).toHaveLength(20)
+  expect(history.data.records[0].content).toBe('历史问题 45')
+  const page3 = await call('GET', `/api/v1/sessions/${session.data.id}/messages?page=3&size=20`, undefined, token)
+  expect(page3.body.data.records.map((r: any) => r.content)).toEqual(['历史问题 5', '历史回答 4\n\n【NEXT】["x"]', '历史问题 3', '历史回答 2\n\n【NEXT】["x"]', '历史问题 1'])
+})
+
+it('echoes a message and streams an FAQ answer with the marker split across chunks', async () => {
+  const socket = await connect(await auth())
+  socket.send('create_session')
+  const session = (await socket.until('session')).data
+  socket.send('send_message', { sessionId: session.id, content: '如何充值余额？' })
+  expect((await socket.until('message')).data).toMatchObject({ senderType: 'user', content: '如何充值余额？' })
+  socket.send('chat_stream', { sessionId: session.id })
+  const actions = await socket.until('next_actions')
+  expect(actions.data.items[0]).toEqual({ label: '如何申请发票', prompt: '如何申请发票？' })
+  const history = await call('GET', `/api/v1/sessions/${session.id}/messages`, undefined, await auth())
+  const answer = history.body.data.records[0]
+  expect(answer.senderType).toBe('ai')
+  expect(answer.content).toContain('钱包')
+  expect(answer.content).toContain(NextMarker)
+})
+
+it.each([3, 6, 7])('always cuts the marker into pieces (chunk size %i)', (size) => {
+  const raw = `回答内容${'。'.repeat(size)}\n\n${NextMarker}["a"]`
+  const chunks = streamChunks(raw, size)
+  expect(chunks.join('')).toBe(raw)
+  expect(chunks.some(c => c.includes(NextMarker))).toBe(false)
+  expect(chunks.some(c => c.endsWith('【N'))).toBe(true)
+})
+
+it('hands the chat to a human agent, whose replies come from "admin", and ends it', async () => {
+  const socket = await connect(await auth())
+  socket.send('create_session')
+  const session = (await socket.until('session')).data
+  socket.send('transfer_human', { sessionId: session.id })
+  expect((await socket.until('transferred')).data).toMatchObject({ transferred: true })
+  expect((await socket.until('session_updated')).data).toMatchObject({ transferred: true, session: { status: 'human' } })
+  expect((await socket.until('message')).data.senderType).toBe('admin')
+  await call('POST', `/__agent/sessions/${session.id}/reply`, { content: '我来帮您看看' })
+  expect((await socket.until('message')).data).toMatchObject({ senderType: 'admin', content: '我来帮您看看' })
+  expect((await socket.until('unread_count')).data.unreadCount).toBeGreaterThan(0)
+  socket.send('close_session', { sessionId: session.id })
+  await socket.until('session_closed')
+  expect((await socket.until('session_updated')).data).toMatchObject({ transferred: false })
+})
+
+it('stores an upload and serves it back from the returned address', async () => {
+  const token = await auth()
+  const form = new FormData()
+  form.append('file', new Blob([Buffer.from([0x89, 0x50, 0x4E, 0x47])], { type: 'image/png' }), 'blob')
+  form.append('fileName', 'a.png')
+  const res = await fetch(`${cs.url}/api/v1/upload`, { method: 'POST', body: form, headers: { Authorization: `Bearer ${token}` } })
+  const body = await res.json() as any
+  expect(body).toMatchObject({ code: 200, data: { fileName: 'a.png' } })
+  expect(body.data.url).toMatch(/^\/files\/\w+\/a\.png$/)
+  const file = await fetch(cs.url + body.data.url)
+  expect(file.headers.get('content-type')).toBe('image/png')
+  expect(Buffer.from(await file.arrayBuffer())).toEqual(Buffer.from([0x89, 0x50, 0x4E, 0x47]))
+})
+
+it('logs connections, drops sockets on request and never logs the token', async () => {
+  const token = await auth()
+  const first = await connect(token)
+  const closed = new Promise(resolve => first.ws.once('close', resolve))
+  expect(cs.dropSockets()).toBe(1)
+  await closed
+  await connect(token)
+  await expect.poll(async () => (await call('GET', '/__admin/connections')).body.log.map((e: any) => e.event)).toEqual(['open', 'close', 'open'])
+  const log = (await call('GET', '/__admin/connections')).body
+  expect(log).toMatchObject({ open: 1, maxOpen: 1 })
+  const bad = new WebSocket(`${cs.url.replace('http', 'ws')}/ws/sdk/lanchuan-app?token=nope`)
+  await new Promise(resolve => bad.once('error', resolve))
+  expect(lines.length).toBeGreaterThan(2)
+  expect(lines.join('\n')).not.toContain(token)
+  expect(lines.join('\n')).not.toContain('nope')
+})
