@@ -311,3 +311,12 @@ describe('switchTlkUser', () => {
 it('gives no quick questions without an instance', async () => {
   await expect(getTlkQuickQuestions()).resolves.toEqual([])
 })
+
+it('frees the composer when the socket drops in the middle of an answer', async () => {
+  const { inst, ws } = await connected()
+  await sendTlkText('问题')
+  handleTlkEvent({ type: 'chunk', data: '回答的前半' })
+  ws.serverClose(1006, '')
+  expect(inst.state).toMatchObject({ wsStatus: 'closed', aiPending: false })
+  expect(inst.state.messages.at(-1)!.content).toBe('回答的前半')
+})

@@ -284,6 +284,19 @@ export function handleTlkEvent(event: TlkSocketEvent): void {
   }
 }
 
+/** Copies the socket status into the state. */
+export function applyTlkSocketStatus(status: TlkSocketStatus): void {
+  const state = instance?.state
+  if (!state)
+    return
+  state.wsStatus = status
+  // The rest of an answer cut off by a drop never arrives: free the composer again.
+  if (status === 'closed' && state.aiPending) {
+    state.aiPending = false
+    streamBuffer = ''
+  }
+}
+
 function openSocket(): TlkChatSocket | undefined {
   const ws = instance?.ws
   return ws && ws.getStatus() === 'open' ? ws : undefined

@@ -1,6 +1,6 @@
 import type { SocketHandle } from '@/platform'
 import { platform } from '@/platform'
-import { getTlkInstance, handleTlkEvent, tlkUserGeneration } from './index'
+import { applyTlkSocketStatus, getTlkInstance, handleTlkEvent, tlkUserGeneration } from './index'
 import { errorText, tlkLog } from './log'
 
 export type TlkSocketStatus = 'closed' | 'connecting' | 'open'
@@ -220,7 +220,7 @@ export function connectTlkSocket(): Promise<void> {
     inst.ws = socket
     socket.onStatus((status) => {
       if (inst.ws === socket)
-        inst.state.wsStatus = status
+        applyTlkSocketStatus(status)
     })
     socket.onEvent((event) => {
       if (inst.ws === socket)
