@@ -1,6 +1,7 @@
 import type { Reply } from './router'
 import type { DevState, Fault } from './state'
 import { Router } from './router'
+import { families } from './routes'
 
 function json(body: unknown, status = 200): Reply {
   return { status, body }
@@ -118,6 +119,9 @@ export function createAdminRouter(state: DevState): Router {
     Object.assign(user.record, fields)
     return json(state.publicUser(user))
   })
+
+  for (const family of families)
+    family.registerAdmin?.(router, state)
 
   return router
 }

@@ -1,5 +1,6 @@
 import type { SeedData, SeedUser } from './seed'
 import { createHash, randomBytes, randomInt } from 'node:crypto'
+import { defaultHomePageContent } from './home-content'
 import { createSeed } from './seed'
 
 /** The user record as "/api/user/self" and the sign-in replies give it. */
@@ -80,7 +81,7 @@ export function defaultConfig(): DevConfig {
     experienceAppVersion: '9.9.9',
     headerNavModules: null,
     seo: {},
-    homePageConfig: {},
+    homePageConfig: defaultHomePageContent(),
     banners: {},
     homePageConfigEnabled: true,
     appUpdate: { enabled: false, version: '', url: '', force: false, notes: '' },

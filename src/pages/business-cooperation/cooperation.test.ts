@@ -4,14 +4,16 @@ import { PlatformError } from '@/platform'
 import { installFakePlatform } from '@/platform/testing'
 import { buildInquiry, createCooperationForm, emptyForm, toggleType, validateForm } from './cooperation'
 
-const filled = (over: Partial<CooperationForm> = {}): CooperationForm => ({
-  ...emptyForm(),
-  types: ['大语言模型'],
-  contactName: 'Li',
-  contactValue: 'wx-li',
-  description: 'GPU capacity',
-  ...over,
-})
+function filled(over: Partial<CooperationForm> = {}): CooperationForm {
+  return {
+    ...emptyForm(),
+    types: ['大语言模型'],
+    contactName: 'Li',
+    contactValue: 'wx-li',
+    description: 'GPU capacity',
+    ...over,
+  }
+}
 
 describe('cooperation form rules', () => {
   it('keeps the order in which types were picked and removes a type picked twice', () => {

@@ -2,8 +2,8 @@
 import { computed, ref, shallowRef } from 'vue'
 import { absolutizeHtml, apiRequest } from '@/api/client'
 import { setPageTitle } from '@/app/page'
-import { getI18n } from '@/utils/i18n'
 import { sanitizeHtml } from '@/utils/html'
+import { getI18n } from '@/utils/i18n'
 
 export interface DocArticle {
   id: number
