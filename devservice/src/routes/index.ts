@@ -1,7 +1,9 @@
 import type { Router } from '../router'
 import type { DevState } from '../state'
+import * as account from './account'
 import * as business from './business'
 import * as catalogue from './catalogue'
+import * as content from './content'
 import * as docs from './docs'
 import * as status from './status'
 import * as user from './user'
@@ -19,4 +21,6 @@ export const families: RouteFamily[] = [
   catalogue,
   docs,
   business,
+  account,
+  content,
 ]
