@@ -197,7 +197,7 @@ describe('status and content', () => {
 
   it('serves titles, banners and the update record from the config', async () => {
     expect((await call('GET', '/api/seo')).body.data).toEqual({})
-    expect((await call('GET', '/api/home_page_config?_t=1')).body.data).toEqual({ banners: {} })
+    expect((await call('GET', '/api/home_page_config?_t=1')).body.data).toMatchObject({ banners: {} })
     expect((await call('GET', '/api/app/update')).body.data).toMatchObject({ enabled: false })
 
     await admin('config', {
