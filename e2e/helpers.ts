@@ -182,14 +182,15 @@ export function useApp(): E2E {
   }
 }
 
-/** The route of the page the app shows now, e.g. "pages/index/index". */
+/** The route of the page the app shows now, e.g. "pages/index/index" (the entry page shows as "#/"). */
 export async function currentRoute(page: Page): Promise<string> {
-  return page.evaluate(() => location.hash.replace(/^#\/?/, '').split('?')[0])
+  return page.evaluate(() => location.hash.replace(/^#\/?/, '').split('?')[0] || 'pages/index/index')
 }
 
 /** Waits until the app shows the given route. */
 export async function waitForRoute(page: Page, route: string, timeout = 10000): Promise<void> {
-  await page.waitForFunction(r => location.hash.replace(/^#\/?/, '').split('?')[0] === r, route.replace(/^\//, ''), { timeout })
+  // The entry page shows as "#/".
+  await page.waitForFunction(r => (location.hash.replace(/^#\/?/, '').split('?')[0] || 'pages/index/index') === r, route.replace(/^\//, ''), { timeout })
 }
 
 /** Taps the native tab bar item with the given text. */

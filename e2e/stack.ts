@@ -7,9 +7,9 @@ export interface DevServiceUrls {
   csUrl: string
 }
 
-/** Starts the dev service as a child process on free ports and waits for its address line. */
-export function startDevService(args: string[] = []): Promise<{ urls: DevServiceUrls, child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'devservice/src/main.ts', '--port', '0', '--cs-port', '0', ...args], {
+/** Starts the dev service as a child process (on free ports unless told) and waits for its address line. */
+export function startDevService(ports: { port?: string, csPort?: string } = {}): Promise<{ urls: DevServiceUrls, child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'devservice/src/main.ts', '--port', ports.port ?? '0', '--cs-port', ports.csPort ?? '0'], {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env },
   })
