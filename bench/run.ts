@@ -12,19 +12,29 @@ const files = readdirSync(dir)
   .filter(f => !wanted.length || wanted.some(w => f.includes(w)))
   .sort()
 
-const rows: Array<Figure & { file: string }> = []
-for (const file of files) {
-  process.stderr.write(`\n▶ ${file}\n`)
-  const mod = await import(pathToFileURL(resolve(dir, file)).href) as { default: () => Promise<Figure[]> }
-  for (const figure of await mod.default())
-    rows.push({ ...figure, file: basename(file, '.bench.ts') })
+async function main(): Promise<void> {
+  const rows: Array<Figure & { file: string }> = []
+  for (const file of files) {
+    process.stderr.write(`\n▶ ${file}\n`)
+    const mod = await import(pathToFileURL(resolve(dir, file)).href) as { default: () => Promise<Figure[]> }
+    for (const figure of await mod.default())
+      rows.push({ ...figure, file: basename(file, '.bench.ts') })
+  }
+  print(rows)
 }
 
-console.log('\nbenchmark                                              value      goal      result')
-for (const r of rows) {
-  const value = `${r.value.toFixed(r.unit === 'MB' ? 2 : 3)}${r.unit === 'x' ? 'x' : ` ${r.unit}`}`
-  console.log(`${`${r.file}: ${r.name}`.padEnd(54)} ${value.padStart(10)} ${r.goal.padStart(9)}  ${r.pass ? 'ok' : 'MISSED'}`)
-  console.log(`    ${r.detail}`)
+function print(rows: Array<Figure & { file: string }>): void {
+  console.log('\nbenchmark                                              value      goal      result')
+  for (const r of rows) {
+    const value = `${r.value.toFixed(r.unit === 'MB' ? 2 : 3)}${r.unit === 'x' ? 'x' : ` ${r.unit}`}`
+    console.log(`${`${r.file}: ${r.name}`.padEnd(54)} ${value.padStart(10)} ${r.goal.padStart(9)}  ${r.pass ? 'ok' : 'MISSED'}`)
+    console.log(`    ${r.detail}`)
+  }
+  if (rows.some(r => !r.pass))
+    process.exitCode = 1
 }
-if (rows.some(r => !r.pass))
+
+main().catch((err) => {
+  console.error(err)
   process.exitCode = 1
+})
