@@ -26,3 +26,28 @@ describe('launch', () => {
     expect(auth.user?.quota).toBe(9)
   })
 })
+
+describe('launch and the customer-service chat', () => {
+  it.each([
+    ['a stored sign-in', { accessToken: 'acc', refreshToken: 'ref', sessionId: 'sid', user: { id: 7, username: 'demo', display_name: '演示' } }, '7'],
+    ['nobody signed in', undefined, undefined],
+  ])('initialises the chat once, before any page, with %s', async (_name, stored, userId) => {
+    vi.resetModules()
+    const { installFakePlatform } = await import('@/platform/testing')
+    const fake = installFakePlatform()
+    if (stored)
+      fake.storage.map.set('lm_auth_session', stored)
+    fake.http.on('/api/user/self', { data: { success: false, message: 'unauthorized' }, status: 401 })
+    const { createPinia } = await import('pinia')
+    const { launch } = await import('./launch')
+    const { getTlkInstance } = await import('@/sdk/tlk-chat')
+    const { TlkAppId, TlkServer } = await import('@/app/settings')
+    launch(createPinia())
+    const chat = getTlkInstance()!
+    expect(chat.config).toMatchObject({ server: TlkServer, appId: TlkAppId })
+    expect(chat.config.userId).toBe(userId)
+    expect(chat.ws).toBeUndefined()
+    expect(chat.api.getUserId()).toBe(userId ?? fake.storage.map.get('tlk_chat_user_id'))
+    await flush()
+  })
+})

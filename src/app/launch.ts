@@ -1,7 +1,10 @@
 import type { Pinia } from 'pinia'
+import { TlkAppId, TlkServer } from '@/app/settings'
+import { initTlkChat } from '@/sdk/tlk-chat'
 import { useAuthStore } from '@/stores/auth'
 import { loadSession } from '@/stores/session'
 import { initLocale } from '@/utils/i18n'
+import { writeLog } from '@/utils/log'
 
 let launched = false
 
@@ -13,5 +16,24 @@ export function launch(pinia: Pinia): void {
   // The stored session must be in memory before any page asks who is signed in.
   loadSession()
   initLocale()
-  void useAuthStore(pinia).restoreSession()
+  const auth = useAuthStore(pinia)
+  startCustomerService(auth)
+  void auth.restoreSession()
+}
+
+/** One chat instance for the run; a stored sign-in is its first identity (widgets apply later changes). */
+function startCustomerService(auth: ReturnType<typeof useAuthStore>): void {
+  const id = auth.isLoggedIn ? auth.user?.id : undefined
+  try {
+    initTlkChat({
+      server: TlkServer,
+      appId: TlkAppId,
+      userId: id === undefined || id === null || id === '' ? undefined : String(id),
+      userName: auth.isLoggedIn ? auth.displayName || undefined : undefined,
+      avatar: auth.isLoggedIn ? auth.avatarUrl || undefined : undefined,
+    })
+  }
+  catch (error) {
+    writeLog('error', 'at app/launch', '[tlk-chat] 初始化失败', error)
+  }
 }

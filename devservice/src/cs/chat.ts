@@ -71,7 +71,7 @@ export interface Outbound {
 
 export const HistoryPageSize = 20
 
-function b64url(data: string | Buffer): string {
+function b64url(data: string): string {
   return Buffer.from(data).toString('base64url')
 }
 

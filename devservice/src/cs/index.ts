@@ -379,7 +379,7 @@ export function startCsServer({ port, state }: { port: number, state: DevState }
         return
       case 'close_session':
         chat.close(session)
-        return
+        break
       default:
         break
     }
@@ -416,8 +416,6 @@ export function startCsServer({ port, state }: { port: number, state: DevState }
       ws.on('error', () => {})
     })
   })
-
-  state.dropSockets = dropSockets
 
   return new Promise((resolve, reject) => {
     server.once('error', reject)

@@ -1,5 +1,5 @@
-import type { FakePlatform, FakeSocket } from '@/platform/fake'
 import type { TlkChatInstance, TlkMessage } from './index'
+import type { FakePlatform, FakeSocket } from '@/platform/fake'
 import { flush } from '@/platform/fake'
 import { installFakePlatform } from '@/platform/testing'
 import {

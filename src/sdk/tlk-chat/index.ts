@@ -1,10 +1,10 @@
 import type { TlkChatConfig, TlkQuickQuestion } from './platform'
-import type { TlkSocketEvent, TlkSocketStatus } from './ws'
+import type { TlkChatSocket, TlkSocketEvent, TlkSocketStatus } from './ws'
 import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { errorText, tlkLog } from './log'
 import { TlkChatClient } from './platform'
-import { connectTlkSocket, resetTlkSocketStart, TlkChatSocket } from './ws'
+import { connectTlkSocket, resetTlkSocketStart } from './ws'
 
 export type { TlkChatConfig, TlkQuickQuestion, TlkUploadResult } from './platform'
 export { joinTlkUrl, TlkChatClient, tokenExpiry } from './platform'
@@ -312,11 +312,7 @@ export async function ensureTlkSession(): Promise<void> {
   if (!ws)
     throw new Error('WebSocket 未连接')
   await new Promise<void>((resolve, reject) => {
-    // Without an answer the start gives up, so that the widget can try again.
-    const timer = platform().setTimeout(() => {
-      off()
-      reject(new Error('会话创建超时'))
-    }, SessionWaitMs)
+    let timer: number | undefined
     const off = ws.onEvent((event) => {
       if (event?.type !== 'session')
         return
@@ -324,6 +320,11 @@ export async function ensureTlkSession(): Promise<void> {
       platform().clearTimeout(timer)
       resolve()
     })
+    // Without an answer the start gives up, so that the widget can try again.
+    timer = platform().setTimeout(() => {
+      off()
+      reject(new Error('会话创建超时'))
+    }, SessionWaitMs)
     ws.send('create_session', { avatar: inst.config.avatar })
   })
 }

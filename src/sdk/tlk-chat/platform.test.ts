@@ -1,7 +1,7 @@
 import type { FakePlatform } from '@/platform/fake'
 import { PlatformError } from '@/platform'
 import { installFakePlatform } from '@/platform/testing'
-import { decodeBase64Url, TlkChatClient, tokenExpiry, TlkTokenKey, TlkUserIdKey } from './platform'
+import { decodeBase64Url, TlkChatClient, TlkTokenKey, TlkUserIdKey, tokenExpiry } from './platform'
 
 const Server = 'http://cs.test/'
 const Hour = 3600_000

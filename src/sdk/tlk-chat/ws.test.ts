@@ -19,7 +19,7 @@ beforeEach(() => {
   destroyTlkChat()
 })
 
-describe('TlkChatSocket', () => {
+describe('tlkChatSocket', () => {
   async function opened(): Promise<TlkChatSocket> {
     const socket = new TlkChatSocket('ws://cs.test/ws')
     const connecting = socket.connect()

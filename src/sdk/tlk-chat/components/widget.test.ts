@@ -1,5 +1,5 @@
-import type { FakePlatform } from '@/platform/fake'
 import type { TlkWidgetProps } from './widget'
+import type { FakePlatform } from '@/platform/fake'
 import { effectScope, nextTick, reactive } from 'vue'
 import { flush } from '@/platform/fake'
 import { installFakePlatform } from '@/platform/testing'
@@ -18,7 +18,11 @@ function mountWidget(initial: TlkWidgetProps = {}) {
   const scope = effectScope()
   const widget = scope.run(() => useTlkChatWidget(props, { measure: async s => fake.native.measured.get(s) }))!
   widget.mount()
-  return { props, widget, stop: () => { widget.unmount(); scope.stop() } }
+  const stop = () => {
+    widget.unmount()
+    scope.stop()
+  }
+  return { props, widget, stop }
 }
 
 /** Lets the fake server answer: open sockets, answer create_session, quick questions. */

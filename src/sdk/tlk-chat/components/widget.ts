@@ -1,7 +1,7 @@
+import type { TlkChatInstance, TlkMessage, TlkNextAction, TlkQuickQuestion } from '../index'
 // Behaviour of one chat widget: start with retries, identity changes, sending,
 // list measuring and scrolling. TlkChat.vue binds it to the screen.
 import type { Rect } from '@/platform'
-import type { TlkChatInstance, TlkMessage, TlkNextAction, TlkQuickQuestion } from '../index'
 import { computed, nextTick, ref, watch } from 'vue'
 import { platform } from '@/platform'
 import {

@@ -1,0 +1,190 @@
+import type { Page } from 'playwright-core'
+import { Buffer } from 'node:buffer'
+import { describe, expect, it } from 'vitest'
+import { csUrl, service, tapTab, useApp, waitForRoute } from './helpers'
+
+const app = useApp()
+
+interface ConnectionEvent { id: number, event: 'open' | 'close', userId: string, at: number }
+
+async function cs<T = any>(method: string, path: string, body?: unknown): Promise<T> {
+  const res = await fetch(csUrl + path, {
+    method,
+    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  if (res.status >= 400)
+    throw new Error(`${method} ${path} failed with ${res.status}`)
+  return res.json() as Promise<T>
+}
+
+/** Opens the chat panel of the page and waits for the session and the quick questions. */
+async function openChat(page: Page): Promise<void> {
+  await page.locator('.tlk-fab').tap()
+  await page.locator('.tlk-panel').waitFor()
+  await page.getByText('热门问题').waitFor()
+  await page.getByText('智能客服 · 在线').waitFor()
+}
+
+/** Records whether any part of the marker ever shows in the panel. */
+async function watchForMarker(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __markerSeen: string[] }
+    w.__markerSeen = []
+    const check = () => {
+      const text = document.querySelector('.tlk-list')?.textContent ?? ''
+      const hit = /【|NEXT/.exec(text)
+      if (hit)
+        w.__markerSeen.push(text.slice(Math.max(0, hit.index - 10), hit.index + 10))
+    }
+    new MutationObserver(check).observe(document.body, { subtree: true, childList: true, characterData: true })
+  })
+}
+
+const markerSeen = (page: Page) => page.evaluate(() => (window as unknown as { __markerSeen: string[] }).__markerSeen)
+
+async function sessionOfTheUser(): Promise<{ id: number, userId: string }> {
+  let sessions: Array<{ id: number, userId: string }> = []
+  await expect.poll(async () => (sessions = await cs('GET', '/__admin/cs-sessions')).length).toBe(1)
+  return sessions[0]
+}
+
+function maxOpenAtOnce(log: ConnectionEvent[]): number {
+  let open = 0
+  let max = 0
+  for (const entry of log) {
+    open += entry.event === 'open' ? 1 : -1
+    max = Math.max(max, open)
+  }
+  return max
+}
+
+describe('customer-service chat', () => {
+  it('streams the answer to a quick question without the marker, then answers a suggestion', async () => {
+    const page = await app.open()
+    await openChat(page)
+    await watchForMarker(page)
+    await page.locator('.tlk-chip', { hasText: '如何充值余额？' }).tap()
+    await page.locator('.tlk-typing').waitFor()
+    await page.locator('.tlk-chip--next', { hasText: '如何申请发票' }).waitFor()
+    await expect.poll(() => page.locator('.tlk-bubble--agent').last().textContent()).toContain('充值明细')
+    await page.locator('.tlk-chip--next', { hasText: '如何申请发票' }).tap()
+    await expect.poll(() => page.locator('.tlk-bubble--agent').last().textContent(), { timeout: 10000 }).toContain('发票管理')
+    await page.locator('.tlk-chip--next').first().waitFor()
+    expect(await markerSeen(page)).toEqual([])
+    expect(await page.locator('.tlk-bubble--user').allTextContents()).toEqual(['如何充值余额？', '如何申请发票？'])
+  })
+
+  it('hands over to a human agent who answers from the agent page, and ends the human chat', async () => {
+    const page = await app.open()
+    await openChat(page)
+    await page.locator('.tlk-action', { hasText: '转人工' }).tap()
+    await page.getByText('已为您转接人工客服，请稍候...').waitFor()
+    await page.getByText('人工客服为您服务中').waitFor()
+    const session = await sessionOfTheUser()
+
+    const agent = await app.context.newPage()
+    await agent.goto(`${csUrl}/agent`)
+    await agent.locator('.session').first().click()
+    await agent.locator('#content').fill('您好，<b>充值</b>问题我来帮您处理')
+    await agent.locator('#send').click()
+
+    await page.bringToFront()
+    await page.getByText('您好，<b>充值</b>问题我来帮您处理').waitFor()
+    expect(await page.locator('.tlk-avatar--human').count()).toBeGreaterThan(0)
+    await page.locator('.tlk-composer__input textarea').fill('谢谢，我的订单没到账')
+    await page.locator('.tlk-composer__send').tap()
+    await agent.locator('#messages').getByText('谢谢，我的订单没到账').waitFor()
+    // No assistant answer is asked for while the agent is in charge.
+    expect((await cs<Array<{ senderType: string }>>('GET', `/__agent/sessions/${session.id}/messages`)).filter(m => m.senderType === 'ai')).toEqual([])
+
+    await page.locator('.tlk-action', { hasText: '结束人工' }).tap()
+    await page.getByText('会话已关闭').waitFor()
+    await page.locator('.tlk-action', { hasText: '转人工' }).waitFor()
+    await agent.close()
+  })
+
+  it('sends a picture through the chooser and shows it from the chat server', async () => {
+    const page = await app.open()
+    await openChat(page)
+    const chooser = page.waitForEvent('filechooser')
+    await page.locator('.tlk-composer__image').tap()
+    await (await chooser).setFiles({ name: 'screen.png', mimeType: 'image/png', buffer: tinyPng() })
+    const image = page.locator('.tlk-bubble__image img')
+    await image.waitFor({ state: 'attached' })
+    await expect.poll(() => image.getAttribute('src')).toMatch(new RegExp(`^${csUrl}/files/\\w+/image_\\d+\\.jpg$`))
+    const session = await sessionOfTheUser()
+    const stored = await cs<Array<{ messageType: string, content: string }>>('GET', `/__agent/sessions/${session.id}/messages`)
+    expect(stored.map(m => m.messageType)).toEqual(['image'])
+    expect(stored[0].content).toMatch(new RegExp(`^${csUrl}/files/`))
+  })
+
+  it('keeps the conversation from page to page and loads older history on scrolling back', async () => {
+    await cs('POST', '/__admin/cs-history', { userId: '1', count: 45 })
+    const page = await app.open('/pages/index/index', { signedIn: true })
+    await openChat(page)
+    await page.getByText('下拉加载更多').waitFor()
+    expect(await page.locator('.tlk-bubble--user').count()).toBe(10)
+    await page.locator('.tlk-chip', { hasText: '平台支持哪些模型？' }).tap()
+    await page.locator('.tlk-chip--next').first().waitFor()
+
+    await page.locator('.tlk-header__close').tap()
+    await tapTab(page, '钱包')
+    await waitForRoute(page, 'pages/wallet/index')
+    const wallet = page.locator('uni-page:not([style*="display: none"]) .tlk-fab')
+    await wallet.tap()
+    await page.getByText('智能客服 · 在线').last().waitFor()
+    const panel = page.locator('.tlk-panel:visible')
+    await expect.poll(() => panel.locator('.tlk-bubble--user').last().textContent()).toBe('平台支持哪些模型？')
+    await expect.poll(() => panel.locator('.tlk-bubble--agent').last().textContent()).toContain('模型广场')
+
+    // Two older pages (20 and 5 records) come in as the list reaches its top.
+    const scroller = panel.locator('.tlk-list .uni-scroll-view > .uni-scroll-view')
+    const shown = () => page.evaluate(() => document.querySelectorAll('.tlk-panel .tlk-row').length)
+    for (let round = 0; round < 6 && !(await panel.getByText('历史问题 1', { exact: true }).count()); round++) {
+      const before = await shown()
+      await scroller.evaluate(async (el) => {
+        el.scrollTop = 120
+        await new Promise(resolve => requestAnimationFrame(resolve))
+        el.scrollTop = 0
+      })
+      await page.waitForFunction(n => document.querySelectorAll('.tlk-panel .tlk-row').length > n, before, { timeout: 3000 }).catch(() => {})
+    }
+    await panel.getByText('历史问题 1', { exact: true }).waitFor()
+    const questions = await panel.locator('.tlk-bubble--user').allTextContents()
+    expect(questions).toHaveLength(24)
+    expect(new Set(questions).size).toBe(24)
+    expect(questions[0]).toBe('历史问题 1')
+  })
+
+  it('recovers from a dropped socket within about 5 s, with one socket at a time and no duplicate', async () => {
+    const page = await app.open()
+    await openChat(page)
+    await page.locator('.tlk-chip', { hasText: '怎么创建 API 密钥？' }).tap()
+    await page.locator('.tlk-chip--next').first().waitFor()
+
+    const dropped = await service.dropSockets()
+    expect(dropped).toMatchObject({ dropped: 1 })
+    await page.getByText('连接已断开，正在重连…').waitFor()
+    const droppedAt = Date.now()
+    await page.getByText('智能客服 · 在线').waitFor({ timeout: 9000 })
+    expect(Date.now() - droppedAt).toBeLessThan(8000)
+
+    await page.locator('.tlk-composer__input textarea').fill('价格怎么计算')
+    await page.locator('.tlk-composer__send').tap()
+    await expect.poll(() => page.locator('.tlk-bubble--agent').last().textContent(), { timeout: 10000 }).toContain('百万 tokens')
+    await page.locator('.tlk-chip--next').first().waitFor()
+    expect(await page.locator('.tlk-bubble--user').allTextContents()).toEqual(['怎么创建 API 密钥？', '价格怎么计算'])
+
+    const { userId } = await sessionOfTheUser()
+    const { log } = await cs<{ log: ConnectionEvent[] }>('GET', '/__admin/connections')
+    const mine = log.filter(e => e.userId === userId)
+    expect(mine.map(e => e.event)).toEqual(['open', 'close', 'open'])
+    expect(maxOpenAtOnce(mine)).toBe(1)
+  })
+})
+
+/** A 2×2 PNG. */
+function tinyPng(): Buffer {
+  return Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64')
+}
