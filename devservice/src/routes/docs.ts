@@ -34,8 +34,9 @@ function code(text: string): string {
   return `<pre><code>${escape(text.replace(/^\n/, '').replace(/\n\s*$/, ''))}</code></pre>`
 }
 
-function table(head: string[], rows: string[][]): string {
-  const th = head.map(h => `<th>${h}</th>`).join('')
+/** A table; `widths` (percent per column) keeps narrow columns narrow on a phone. */
+function table(head: string[], rows: string[][], widths: number[] = []): string {
+  const th = head.map((h, i) => widths[i] ? `<th width="${widths[i]}%">${h}</th>` : `<th>${h}</th>`).join('')
   const body = rows.map(r => `<tr>${r.map(c => `<td>${c}</td>`).join('')}</tr>`).join('')
   return `<table><thead><tr>${th}</tr></thead><tbody>${body}</tbody></table>`
 }
@@ -63,7 +64,7 @@ export function docArticles(base: string): DocArticle[] {
           ['鉴权方式', '请求头 <code>Authorization: Bearer sk-...</code>'],
           ['协议', 'HTTPS / JSON，流式输出为 SSE'],
           ['兼容接口', '<code>/chat/completions</code>、<code>/images/generations</code>、<code>/embeddings</code>、<code>/rerank</code>'],
-        ]),
+        ], [28, 72]),
         '<h2>第三步：发起第一次调用</h2>',
         '<p>使用 curl：</p>',
         code(`
@@ -127,7 +128,7 @@ LANCHUAN_BASE_URL=${api}
           ['max_tokens', 'integer', '否', '本次回复的最大 token 数'],
           ['tools', 'array', '否', '函数调用定义，模型按需返回 tool_calls'],
           ['response_format', 'object', '否', '设为 {"type":"json_object"} 输出 JSON'],
-        ]),
+        ], [26, 23, 13, 38]),
         '<h2>请求示例</h2>',
         code(`
 {
@@ -201,7 +202,7 @@ for await (const chunk of stream)
           ['n', '生成张数，默认 1'],
           ['size', '1024x1024、1792x1024、1024x1792 等，取决于模型'],
           ['response_format', 'url（默认，24 小时有效）或 b64_json'],
-        ]),
+        ], [30, 70]),
         code(`
 curl ${api}/images/generations \\
   -H "Authorization: Bearer $LANCHUAN_API_KEY" \\
@@ -236,7 +237,7 @@ POST ${api}/video/generations
           ['in_progress', '生成中，可读取 progress 百分比'],
           ['succeeded', '已完成，video_url 为成片地址'],
           ['failed', '失败，error 字段给出原因，额度自动退回'],
-        ]),
+        ], [36, 64]),
         '<p>建议每 3 秒查询一次；同一账户同时进行的视频任务数量受并发限制。</p>',
       ].join('\n'),
     },
@@ -266,7 +267,7 @@ POST ${api}/rerank
           ['text-embedding-3-large', '3072', '高精度检索'],
           ['bge-m3', '1024', '中英文混合、长文本'],
           ['jina-embeddings-v3', '1024', '多语种、8K 上下文'],
-        ]),
+        ], [46, 18, 36]),
       ].join('\n'),
     },
     {
@@ -286,7 +287,7 @@ export OPENAI_BASE_URL=${api}
           ['Node.js', '<code>npm i openai</code>', '<code>baseURL</code>'],
           ['Go', '<code>go get github.com/openai/openai-go</code>', '<code>option.WithBaseURL</code>'],
           ['Java', 'Maven <code>com.openai:openai-java</code>', '<code>.baseUrl()</code>'],
-        ]),
+        ], [20, 46, 34]),
         '<h2>函数调用示例（Python）</h2>',
         code(`
 tools = [{
@@ -345,7 +346,7 @@ llm = OpenAILike(model="deepseek-chat", api_base="${api}", api_key="sk-...", is_
           ['输出价格', '输入价格 × 补全倍率'],
           ['缓存命中', '输入价格 × 缓存倍率，仅部分模型支持'],
           ['单次费用', '输入 tokens × 输入单价 + 输出 tokens × 输出单价'],
-        ]),
+        ], [28, 72]),
         '<h2>按次计费</h2>',
         '<p>图片、视频与部分重排序模型按请求次数计费，失败的任务不扣费。</p>',
         '<h2>示例</h2>',
@@ -365,7 +366,7 @@ llm = OpenAILike(model="deepseek-chat", api_base="${api}", api_key="sk-...", is_
         table(['发票类型', '适用对象', '所需信息'], [
           ['增值税普通发票', '个人 / 企业', '抬头、税号（企业）、邮箱'],
           ['增值税专用发票', '企业', '抬头、税号、开户行及账号、地址电话'],
-        ]),
+        ], [30, 26, 44]),
       ].join('\n'),
     },
     {
@@ -386,7 +387,7 @@ llm = OpenAILike(model="deepseek-chat", api_base="${api}", api_key="sk-...", is_
           ['403', '无权使用该模型或分组', '联系客服开通对应分组'],
           ['429', '请求过于频繁', '降低并发，按 Retry-After 退避重试'],
           ['500 / 502 / 503', '上游服务异常', '稍后重试，平台会自动切换线路'],
-        ]),
+        ], [24, 30, 46]),
         '<p>排查时请记录响应头中的 <code>X-Request-Id</code>，联系客服可快速定位问题。</p>',
       ].join('\n'),
     },
@@ -402,7 +403,7 @@ llm = OpenAILike(model="deepseek-chat", api_base="${api}", api_key="sk-...", is_
           ['开发者体验版', '3', '1'],
           ['灵活按量充值', '最高 50', '3'],
           ['企业尊享定制', '500+', '按需'],
-        ]),
+        ], [44, 28, 28]),
         '<p>触发限流时返回 <code>429</code>，建议使用指数退避：第 n 次重试等待 2<sup>n</sup> 秒，最多 5 次。</p>',
       ].join('\n'),
     },
