@@ -2,6 +2,8 @@
 import { computed, ref, shallowRef } from 'vue'
 import { absolutizeHtml, apiRequest } from '@/api/client'
 import { setPageTitle } from '@/app/page'
+import { platform } from '@/platform'
+import { bannerUrl, bindSeoTitle, loadBanners } from '@/stores/app'
 import { sanitizeHtml } from '@/utils/html'
 import { getI18n } from '@/utils/i18n'
 
@@ -178,4 +180,25 @@ export function createDocDetail() {
   }
 
   return { slug, article, loading, errorText, body, load }
+}
+
+/** Called during the docs index's setup: loads on the first showing until one load has succeeded. */
+export function bindDocsIndexPage() {
+  const { t } = getI18n()
+  bindSeoTitle('docs')
+  const banner = bannerUrl('docs')
+  const docs = createDocsIndex()
+
+  platform().pageHooks.onShow(() => {
+    setPageTitle(t('Docs'))
+    void loadBanners()
+    if (!docs.loaded.value)
+      void docs.load()
+  })
+
+  platform().pageHooks.onPullDownRefresh(() => {
+    docs.load().finally(() => platform().stopPullDownRefresh())
+  })
+
+  return { t, banner, docs }
 }

@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { flush } from '@/platform/fake'
 import { installFakePlatform } from '@/platform/testing'
 import { baseUrlOf, createModelDetail, decodeRouteValue } from './detail'
-import { createModelSquare } from './square'
+import { bindModelSquarePage, createModelSquare } from './square'
 
 let fake: FakePlatform
 
@@ -153,5 +153,41 @@ describe('detail helpers', () => {
     [undefined, ''],
   ])('route name %j reads as %j', (raw, name) => {
     expect(decodeRouteValue(raw)).toBe(name)
+  })
+})
+
+describe('model square page', () => {
+  it('retries on the next showing after a failed first load, then never reloads on show', async () => {
+    fake.http.on('/api/seo', { data: { success: true, data: {} } })
+    fake.http.on('/api/home_page_config', { data: { success: true, data: {} } })
+    fake.http.once('/api/pricing', { status: 502, data: 'bad gateway' })
+    const page = fake.pages.mount('/pages/models/index', () => bindModelSquarePage())
+    page.show()
+    await flush()
+    fake.http.on('/api/pricing', { data: { success: true, data: models(3) } })
+    page.show()
+    await flush()
+    page.show()
+    await flush()
+    expect(fake.http.to('/api/pricing')).toHaveLength(2)
+    expect(fake.ui.tabBar.texts[1]).toBe('模型广场')
+  })
+
+  it('ends the pull-down at once when a load is already running, and after a failed load', async () => {
+    let answer!: (v: unknown) => void
+    fake.http.on('/api/pricing', () => new Promise(r => (answer = r)) as any)
+    const page = fake.pages.mount('/pages/models/index', () => bindModelSquarePage())
+    fake.http.on('/api/seo', { data: { success: true, data: {} } })
+    fake.http.on('/api/home_page_config', { data: { success: true, data: {} } })
+    page.show()
+    page.pullDown()
+    await flush()
+    expect([fake.ui.pullDownStops, fake.http.to('/api/pricing').length]).toEqual([1, 1])
+    answer({ status: 500, data: {} })
+    await flush()
+    fake.http.on('/api/pricing', { status: 500, data: {} })
+    page.pullDown()
+    await flush()
+    expect(fake.ui.pullDownStops).toBe(2)
   })
 })

@@ -2,7 +2,10 @@
 import type { PricingRecord, VendorTable } from './pricing'
 import { computed, ref, shallowRef, watch } from 'vue'
 import { apiRequestEnvelope } from '@/api/client'
-import { useAppStore } from '@/stores/app'
+import { bindFallbackTabBar } from '@/app/navigation'
+import { setPageTitle, setTabText } from '@/app/page'
+import { platform } from '@/platform'
+import { bannerUrl, bindSeoTitle, loadBanners, useAppStore } from '@/stores/app'
 import { getI18n } from '@/utils/i18n'
 import { buildVendorTable, filterRecords, FixedVendorName, PageSize, PriceRules, pricingList, splitTags, vendorLabel } from './pricing'
 
@@ -105,4 +108,27 @@ export function createModelSquare() {
   }
 
   return { records, vendors, loading, errorText, searchText, visibleCount, loaded, matching, hasMore, cards, view, load, loadMore }
+}
+
+/** Called during the model square's setup: loads on the first showing until one load has succeeded. */
+export function bindModelSquarePage() {
+  const { t } = getI18n()
+  bindSeoTitle('models')
+  const { fallbackTabBarVisible } = bindFallbackTabBar()
+  const banner = bannerUrl('models')
+  const square = createModelSquare()
+
+  platform().pageHooks.onShow(() => {
+    setPageTitle(t('Model Square'))
+    setTabText(1, t('Model Square'))
+    void loadBanners()
+    if (!square.loaded.value)
+      void square.load()
+  })
+
+  platform().pageHooks.onPullDownRefresh(() => {
+    square.load().finally(() => platform().stopPullDownRefresh())
+  })
+
+  return { t, square, banner, fallbackTabBarVisible }
 }
