@@ -232,13 +232,25 @@ describe('login page', () => {
     ])('with required=1, %s lands on the home tab', (_name, leave) => {
       const h = open('/pages/login/index?required=1')
       leave(h)
+      fake.clock.advance(0)
       expect(fake.pages.navigations).toEqual([home])
+    })
+
+    it('unloaded by a system back, it lands on home after the uncovered page pushed it again', () => {
+      const h = open('/pages/login/index?required=1')
+      fake.pages.stack.pop()
+      h.p.unload()
+      void fake.platform.navigateTo('/pages/login/index?required=1')
+      fake.clock.advance(0)
+      expect(fake.pages.navigations.at(-1)).toEqual(home)
+      expect(fake.pages.top?.route).toBe('pages/index/index')
     })
 
     it('closing after the switch home does not switch twice on unload', () => {
       const h = open('/pages/login/index?required=1')
       h.page.close()
       h.p.unload()
+      fake.clock.advance(0)
       expect(fake.pages.navigations).toEqual([home])
     })
 

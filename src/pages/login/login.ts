@@ -253,7 +253,9 @@ export function useLoginPage() {
   })
   hooks.onBackPress(() => {
     if (required.value && !auth.isLoggedIn) {
-      goHome()
+      left = true
+      // After the platform has finished cancelling its own back navigation.
+      p().setTimeout(() => openPage(HomeAddress), 0)
       return true
     }
     return false
@@ -261,8 +263,15 @@ export function useLoginPage() {
   hooks.onUnload(() => {
     stopCountdown()
     // A page that switched to home itself is unloaded by that switch: no second switch.
-    if (required.value && !auth.isLoggedIn && !left && topPageRoute() !== HomeRoute)
-      goHome()
+    if (!required.value || auth.isLoggedIn || left)
+      return
+    left = true
+    // Queued so that it comes after the show handler of the page uncovered by the unload,
+    // whose login guard may push this page again.
+    p().setTimeout(() => {
+      if (!auth.isLoggedIn && topPageRoute() !== HomeRoute)
+        openPage(HomeAddress)
+    }, 0)
   })
 
   return {
