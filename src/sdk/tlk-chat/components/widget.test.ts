@@ -161,6 +161,20 @@ describe('sending', () => {
     stop()
   })
 
+  it('sends on the confirm key with the text the key reports, after the input has caught up', async () => {
+    const { widget, stop } = mountWidget()
+    await serve()
+    widget.inputText.value = '怎'
+    widget.confirm('怎么开发票')
+    // the input's own late update must not survive the send
+    widget.inputText.value = '怎么开发票'
+    await fake.clock.advanceAsync(150)
+    const sent = fake.sockets[0].sent.map(t => JSON.parse(t)).filter(f => f.type === 'send_message').map(f => f.data.content)
+    expect(sent).toEqual(['怎么开发票'])
+    expect(widget.inputText.value).toBe('')
+    stop()
+  })
+
   it.each([
     [{ label: '开发票', prompt: '怎么开发票？' }, '怎么开发票？'],
     [{ label: '联系人工' }, '联系人工'],

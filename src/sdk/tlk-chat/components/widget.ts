@@ -39,6 +39,8 @@ export const TlkStartRetryMs = 1500
 export const TlkMaxStartAttempts = 3
 export const TlkMinListHeight = 120
 const ScrollDelayMs = 50
+// Some inputs pass their value on with a short delay; the confirm key waits that long.
+export const TlkConfirmDelayMs = 150
 
 export const TlkPanelParts = {
   panel: '.tlk-panel',
@@ -98,6 +100,7 @@ export function useTlkChatWidget(props: TlkWidgetProps, options: TlkWidgetOption
   let alive = true
   let retryTimer: number | undefined
   let scrollTimer: number | undefined
+  let confirmTimer: number | undefined
   let startRun = 0
 
   const aiPending = computed(() => !!state?.aiPending)
@@ -193,6 +196,8 @@ export function useTlkChatWidget(props: TlkWidgetProps, options: TlkWidgetOption
     cancelRetry()
     if (scrollTimer !== undefined)
       platform().clearTimeout(scrollTimer)
+    if (confirmTimer !== undefined)
+      platform().clearTimeout(confirmTimer)
   }
 
   if (state) {
@@ -224,7 +229,10 @@ export function useTlkChatWidget(props: TlkWidgetProps, options: TlkWidgetOption
   watch(() => [props.userName, props.avatar] as const, ([name, avatar]) => {
     inst?.api.setUser(inst.api.getUserId(), name, avatar)
   })
-  watch(() => props.visibleHeight, () => void measureList())
+  watch(() => props.visibleHeight, () => {
+    // The keyboard moved the composer: keep the newest message in sight.
+    void measureList().then(() => open.value && scrollTo('bottom'))
+  })
   watch(open, (isOpen) => {
     if (isOpen) {
       void measureList()
@@ -244,6 +252,18 @@ export function useTlkChatWidget(props: TlkWidgetProps, options: TlkWidgetOption
     catch (err) {
       tlkLog('error', 'components/TlkChat', '[tlk-chat] 发送失败', errorText(err))
     }
+  }
+
+  /** The keyboard's send key, with the text it reports when it reports one. */
+  function confirm(value?: string): void {
+    if (value !== undefined)
+      inputText.value = value
+    if (confirmTimer !== undefined)
+      platform().clearTimeout(confirmTimer)
+    confirmTimer = platform().setTimeout(() => {
+      confirmTimer = undefined
+      void sendText()
+    }, TlkConfirmDelayMs)
   }
 
   async function sendImage(): Promise<void> {
@@ -297,6 +317,7 @@ export function useTlkChatWidget(props: TlkWidgetProps, options: TlkWidgetOption
     unmount,
     measureList,
     sendText,
+    confirm,
     sendImage,
     tapSuggestion,
     tapQuickQuestion,
