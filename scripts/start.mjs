@@ -1,7 +1,7 @@
 // Starts the dev service and the H5 app (with the native stand-ins) for trying the app in a browser.
 import { spawn } from 'node:child_process'
-import { createInterface } from 'node:readline'
 import process from 'node:process'
+import { createInterface } from 'node:readline'
 
 const servicePort = process.env.SERVICE_PORT ?? '8787'
 const csPort = process.env.CS_PORT ?? '8788'
