@@ -116,6 +116,18 @@ describe('profile page', () => {
     expect(page.menu.value.filter(e => e.warning).map(e => e.id)).toEqual(['delete', 'logout'])
   })
 
+  it('menu offers the online experience while the service enables it and switches to its tab', async () => {
+    applyAuthPayload({ access_token: 'at', user: User })
+    fake.http.on('/api/status', { data: { success: true, data: { HeaderNavModules: JSON.stringify({ experience: true, experienceAppVersion: '9.9.9' }) } } })
+    const { page } = open()
+    await flush()
+    const entry = page.menu.value.find(e => e.id === 'experience')
+    expect(entry?.label).toBe('在线体验')
+    fake.pages.navigations.length = 0
+    entry!.run()
+    expect(fake.pages.navigations).toEqual([{ op: 'switchTab', url: '/pages/experience/index' }])
+  })
+
   it('menu entries open their pages; tab pages are switched to', async () => {
     applyAuthPayload({ access_token: 'at', user: User })
     const { page } = open()
