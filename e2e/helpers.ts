@@ -84,6 +84,8 @@ export interface OpenOptions {
   /** Start signed in as the demo account (a stored session record). */
   signedIn?: boolean
   ios?: boolean
+  /** Extra script run in the page before the app starts. */
+  init?: string
 }
 
 export interface E2E {
@@ -160,6 +162,9 @@ export function useApp(): E2E {
       }
       ;(window as any).__nativeStandins = { ...standins, ...((window as any).__nativeStandins ?? {}) }
     }, { storage, standins })
+    await context.addInitScript(toastRecorder)
+    if (options.init)
+      await context.addInitScript(options.init)
     page = await context.newPage()
     await page.goto(`${appUrl}/#${route.startsWith('/') ? route : `/${route}`}`)
     await page.waitForSelector('uni-page-body', { timeout: 20000 })
@@ -180,6 +185,25 @@ export function useApp(): E2E {
     blocked,
     open,
   }
+}
+
+// Records each time a toast becomes visible, with its text, in window.__toasts.
+const toastRecorder = `(() => {
+  window.__toasts = []
+  let shown = ''
+  const check = () => {
+    const el = document.querySelector('uni-toast')
+    const visible = !!el && el.style.display !== 'none' && (el.textContent || '').trim() !== ''
+    const text = visible ? (el.textContent || '').trim() : ''
+    if (text && text !== shown) window.__toasts.push(text)
+    shown = text
+  }
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true, characterData: true })
+})()`
+
+/** Texts of the toasts shown so far, in order. */
+export async function toasts(page: Page): Promise<string[]> {
+  return page.evaluate('window.__toasts || []') as Promise<string[]>
 }
 
 /** The route of the page the app shows now, e.g. "pages/index/index" (the entry page shows as "#/"). */
