@@ -8,8 +8,8 @@ import { resolve } from 'node:path'
 import process from 'node:process'
 import { gzipSync } from 'node:zlib'
 import { chromium } from 'playwright-core'
-import { serveStatic } from '../e2e/static-server'
 import { buildH5, startDevService } from '../e2e/stack'
+import { serveStatic } from '../e2e/static-server'
 import { median, ratioFigure } from './harness'
 
 function chromiumPath(): string {
@@ -57,17 +57,13 @@ async function firstContentfulPaint(browser: Browser, url: string): Promise<numb
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   await page.goto(url, { waitUntil: 'load' })
-  const fcp = await page.evaluate(() => new Promise<number>((done) => {
+  // A string, so the TypeScript loader leaves no helpers in code that runs in the page.
+  const fcp = await page.evaluate(`new Promise((done) => {
     const found = () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime
-    const now = found()
-    if (now !== undefined)
-      return done(now)
-    new PerformanceObserver(() => {
-      const t = found()
-      if (t !== undefined)
-        done(t)
-    }).observe({ type: 'paint', buffered: true })
-  }))
+    if (found() !== undefined)
+      return done(found())
+    new PerformanceObserver(() => found() !== undefined && done(found())).observe({ type: 'paint', buffered: true })
+  })`) as number
   await page.context().close()
   return fcp
 }
@@ -82,7 +78,8 @@ async function heapGrowth(browser: Browser, url: string): Promise<{ first: numbe
     const { usedSize } = await cdp.send('Runtime.getHeapUsage')
     return usedSize
   }
-  const count = await items.count()
+  // The profile tab sends a visitor to the login page, so the loop stays on the first four tabs.
+  const count = Math.min(4, await items.count())
   await items.nth(1).tap()
   await page.waitForTimeout(300)
   const first = await used()
@@ -111,13 +108,17 @@ export default async function run(): Promise<Figure[]> {
     try {
       const appUrl = `${app.url}/#/pages/index/index`
       const emptyUrl = `${empty.url}/#/pages/index/index`
+      const step = (text: string) => process.stderr.write(`  ${text}\n`)
+      step('initial scripts')
       const appBytes = await initialScriptBytes(browser, appUrl)
       const emptyBytes = await initialScriptBytes(browser, emptyUrl)
+      step('first contentful paint')
       const paints: { app: number[], empty: number[] } = { app: [], empty: [] }
       for (let i = 0; i < 7; i++) {
         paints.app.push(await firstContentfulPaint(browser, appUrl))
         paints.empty.push(await firstContentfulPaint(browser, emptyUrl))
       }
+      step('heap over tab switches')
       const heap = await heapGrowth(browser, appUrl)
       const fcpApp = median(paints.app)
       const fcpEmpty = median(paints.empty)
