@@ -33,6 +33,7 @@ export default defineConfig({
     __NATIVE_STANDINS__: JSON.stringify(standins),
     __H5__: JSON.stringify(process.env.UNI_PLATFORM === 'h5'),
   },
+  build: { sourcemap: process.env.BUILD_SOURCEMAP === '1' },
   server: { host: '127.0.0.1', strictPort: false },
   preview: { host: '127.0.0.1' },
 })

@@ -1,0 +1,40 @@
+// A light full-screen picture viewer for the browser build: the kit's own H5 viewer
+// brings a swiper and pinch-zoom machinery into the start-up bundle.
+export function previewInPage(urls: string[], current?: string): void {
+  if (typeof document === 'undefined' || !urls.length)
+    return
+  let index = Math.max(0, current ? urls.indexOf(current) : 0)
+  const shade = document.createElement('div')
+  shade.setAttribute('data-image-preview', '')
+  shade.style.cssText = 'position:fixed;inset:0;z-index:2147483000;background:#000;display:flex;align-items:center;justify-content:center;touch-action:pan-y'
+  const img = document.createElement('img')
+  img.style.cssText = 'max-width:100%;max-height:100%;object-fit:contain;user-select:none'
+  img.alt = ''
+  const counter = document.createElement('div')
+  counter.style.cssText = 'position:absolute;left:0;right:0;bottom:calc(24px + env(safe-area-inset-bottom));text-align:center;color:rgba(255,255,255,.8);font:14px/1 system-ui,sans-serif'
+  const show = () => {
+    img.src = urls[index]
+    counter.textContent = urls.length > 1 ? `${index + 1} / ${urls.length}` : ''
+  }
+  let startX = 0
+  let moved = false
+  shade.addEventListener('touchstart', (e) => {
+    startX = e.touches[0]?.clientX ?? 0
+    moved = false
+  }, { passive: true })
+  shade.addEventListener('touchend', (e) => {
+    const dx = (e.changedTouches[0]?.clientX ?? startX) - startX
+    if (Math.abs(dx) > 40 && urls.length > 1) {
+      moved = true
+      index = (index + (dx < 0 ? 1 : urls.length - 1)) % urls.length
+      show()
+    }
+  })
+  shade.addEventListener('click', () => {
+    if (!moved)
+      shade.remove()
+  })
+  shade.append(img, counter)
+  show()
+  document.body.append(shade)
+}
