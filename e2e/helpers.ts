@@ -76,6 +76,20 @@ export const service = {
   },
 }
 
+// Records each time a toast becomes visible, with its text, in window.__toasts.
+const toastRecorder = `(() => {
+  window.__toasts = []
+  let shown = ''
+  const check = () => {
+    const el = document.querySelector('uni-toast')
+    const visible = !!el && el.style.display !== 'none' && (el.textContent || '').trim() !== ''
+    const text = visible ? (el.textContent || '').trim() : ''
+    if (text && text !== shown) window.__toasts.push(text)
+    shown = text
+  }
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true, characterData: true })
+})()`
+
 export interface OpenOptions {
   /** Scripted native answers and platform, see src/platform/standins.ts. */
   standins?: Record<string, unknown>
@@ -186,20 +200,6 @@ export function useApp(): E2E {
     open,
   }
 }
-
-// Records each time a toast becomes visible, with its text, in window.__toasts.
-const toastRecorder = `(() => {
-  window.__toasts = []
-  let shown = ''
-  const check = () => {
-    const el = document.querySelector('uni-toast')
-    const visible = !!el && el.style.display !== 'none' && (el.textContent || '').trim() !== ''
-    const text = visible ? (el.textContent || '').trim() : ''
-    if (text && text !== shown) window.__toasts.push(text)
-    shown = text
-  }
-  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true, characterData: true })
-})()`
 
 /** Texts of the toasts shown so far, in order. */
 export async function toasts(page: Page): Promise<string[]> {
