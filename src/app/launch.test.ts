@@ -51,3 +51,22 @@ describe('launch and the customer-service chat', () => {
     await flush()
   })
 })
+
+describe('launch and the update check', () => {
+  it.each([
+    ['offers a newer version in a dialog', { enabled: true, version: '2.2.0', url: 'https://example.com/app.apk' }, 1],
+    ['stays silent when the installed version is current', { enabled: true, version: '2.1.12', url: 'https://example.com/app.apk' }, 0],
+  ])('%s', async (_name, update, dialogs) => {
+    vi.resetModules()
+    const { installFakePlatform } = await import('@/platform/testing')
+    const fake = installFakePlatform()
+    fake.http.on('/api/app/update', { data: { success: true, data: update } })
+    const { createPinia } = await import('pinia')
+    const { launch } = await import('./launch')
+    launch(createPinia())
+    await flush()
+    expect(fake.http.to('/api/app/update')).toHaveLength(1)
+    expect(fake.ui.modals).toHaveLength(dialogs)
+    expect(fake.ui.toasts).toEqual([])
+  })
+})

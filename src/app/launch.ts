@@ -5,6 +5,7 @@ import { useAuthStore } from '@/stores/auth'
 import { loadSession } from '@/stores/session'
 import { initLocale } from '@/utils/i18n'
 import { writeLog } from '@/utils/log'
+import { checkForUpdate } from '@/utils/update'
 
 let launched = false
 
@@ -19,6 +20,8 @@ export function launch(pinia: Pinia): void {
   const auth = useAuthStore(pinia)
   startCustomerService(auth)
   void auth.restoreSession()
+  // Silent: says nothing unless a newer version is offered.
+  void checkForUpdate(false)
 }
 
 /** One chat instance for the run; a stored sign-in is its first identity (widgets apply later changes). */
