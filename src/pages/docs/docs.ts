@@ -1,6 +1,7 @@
 // Documentation: the article index grouped by category, and one article with its body made fit for a phone.
 import { computed, ref, shallowRef } from 'vue'
 import { absolutizeHtml, apiRequest } from '@/api/client'
+import { createLoadState } from '@/app/async-state'
 import { setPageTitle } from '@/app/page'
 import { platform } from '@/platform'
 import { bannerUrl, bindSeoTitle, loadBanners } from '@/stores/app'
@@ -105,16 +106,10 @@ export function prepareArticleBody(content: unknown): string {
   return sanitizeHtml(html)
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error && typeof error.message === 'string' ? error.message : ''
-}
-
 export function createDocsIndex() {
-  const { t } = getI18n()
   const articles = shallowRef<DocArticle[]>([])
   const categories = shallowRef<DocCategory[]>([])
-  const loading = ref(false)
-  const errorText = ref('')
+  const { loading, errorText, run } = createLoadState()
   const loaded = ref(false)
 
   const groups = computed(() => groupArticles(articles.value, categories.value))
@@ -123,9 +118,7 @@ export function createDocsIndex() {
   async function load(): Promise<void> {
     if (loading.value)
       return
-    loading.value = true
-    errorText.value = ''
-    try {
+    await run(async () => {
       const [a, c] = await Promise.all([
         apiRequest('/api/doc_articles', { auth: false }),
         apiRequest('/api/doc_categories', { auth: false }),
@@ -133,13 +126,7 @@ export function createDocsIndex() {
       articles.value = list<DocArticle>(a)
       categories.value = list<DocCategory>(c)
       loaded.value = true
-    }
-    catch (error) {
-      errorText.value = errorMessage(error) || t('Retry')
-    }
-    finally {
-      loading.value = false
-    }
+    })
   }
 
   return { articles, categories, loading, errorText, loaded, groups, latest, load }
@@ -149,8 +136,7 @@ export function createDocDetail() {
   const { t } = getI18n()
   const slug = ref('')
   const article = shallowRef<DocArticle | null>(null)
-  const loading = ref(true)
-  const errorText = ref('')
+  const { loading, errorText, run } = createLoadState(true)
 
   const body = computed(() => article.value ? prepareArticleBody(article.value.content) : '')
 
@@ -160,9 +146,7 @@ export function createDocDetail() {
       errorText.value = t('No data')
       return
     }
-    loading.value = true
-    errorText.value = ''
-    try {
+    await run(async () => {
       const data = await apiRequest(`/api/doc_articles/${encodeURIComponent(slug.value)}`, { auth: false })
       const found = data && typeof data === 'object' ? data as DocArticle : null
       article.value = found
@@ -170,13 +154,7 @@ export function createDocDetail() {
         errorText.value = t('No data')
       else if (typeof found.title === 'string' && found.title)
         setPageTitle(found.title)
-    }
-    catch (error) {
-      errorText.value = errorMessage(error) || t('Retry')
-    }
-    finally {
-      loading.value = false
-    }
+    })
   }
 
   return { slug, article, loading, errorText, body, load }

@@ -1,5 +1,6 @@
 import { ref } from 'vue'
-import { apiRequest, isApiError } from '@/api/client'
+import { apiRequest } from '@/api/client'
+import { createLoadState } from '@/app/async-state'
 import { setPageTitle } from '@/app/page'
 import { platform } from '@/platform'
 import { getI18n } from '@/utils/i18n'
@@ -55,22 +56,13 @@ export function useLegalPage() {
   const { t } = getI18n()
   const type = ref<LegalType>('agreement')
   const blocks = ref<LegalBlock[]>([])
-  const loading = ref(true)
-  const error = ref('')
+  const { loading, errorText: error, run } = createLoadState(true)
 
   async function load(): Promise<void> {
-    loading.value = true
-    error.value = ''
-    try {
+    await run(async () => {
       const data = await apiRequest<unknown>(LegalEndpoints[type.value], { auth: false })
       blocks.value = typeof data === 'string' ? splitLegalBlocks(data) : []
-    }
-    catch (err) {
-      error.value = isApiError(err) || err instanceof Error ? err.message || t('Retry') : t('Retry')
-    }
-    finally {
-      loading.value = false
-    }
+    })
   }
 
   platform().pageHooks.onLoad((query) => {

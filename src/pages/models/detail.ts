@@ -2,13 +2,14 @@
 import type { PricingRecord, VendorTable } from './pricing'
 import type { PriceItem } from './square'
 import { computed, ref, shallowRef } from 'vue'
+import { createLoadState } from '@/app/async-state'
 import { setPageTitle } from '@/app/page'
 import { ServiceBaseUrl } from '@/app/settings'
 import { platform } from '@/platform'
 import { useAppStore } from '@/stores/app'
 import { getI18n } from '@/utils/i18n'
 import { PriceRules, splitTags, vendorLabel } from './pricing'
-import { errorMessage, fetchPricing } from './square'
+import { fetchPricing } from './square'
 
 /** The route's `name`, percent-decoded; kept as it came when decoding fails. */
 export function decodeRouteValue(value: unknown): string {
@@ -55,8 +56,7 @@ export function createModelDetail(serviceBaseUrl = ServiceBaseUrl) {
   const modelName = ref('')
   const record = shallowRef<PricingRecord | null>(null)
   const vendors = shallowRef<VendorTable>(new Map())
-  const loading = ref(true)
-  const errorText = ref('')
+  const { loading, errorText, run } = createLoadState(true)
 
   const vendor = computed(() => record.value ? vendorLabel(record.value, vendors.value, app.systemName) : '')
   const tags = computed(() => splitTags(record.value?.tags))
@@ -71,9 +71,7 @@ export function createModelDetail(serviceBaseUrl = ServiceBaseUrl) {
       errorText.value = t('Model not found')
       return
     }
-    loading.value = true
-    errorText.value = ''
-    try {
+    await run(async () => {
       const answer = await fetchPricing()
       vendors.value = answer.vendors
       const found = answer.records.find(r => r.model_name === modelName.value)
@@ -84,13 +82,7 @@ export function createModelDetail(serviceBaseUrl = ServiceBaseUrl) {
       else {
         errorText.value = t('Model not found')
       }
-    }
-    catch (error) {
-      errorText.value = errorMessage(error) || t('Retry')
-    }
-    finally {
-      loading.value = false
-    }
+    })
   }
 
   async function copyBaseUrl(): Promise<void> {

@@ -2,6 +2,7 @@
 import type { PricingRecord, VendorTable } from './pricing'
 import { computed, ref, shallowRef, watch } from 'vue'
 import { apiRequestEnvelope } from '@/api/client'
+import { createLoadState } from '@/app/async-state'
 import { bindFallbackTabBar } from '@/app/navigation'
 import { setPageTitle, setTabText } from '@/app/page'
 import { platform } from '@/platform'
@@ -23,11 +24,6 @@ export interface ModelCard {
 }
 
 export type SquareView = 'error' | 'loading' | 'empty' | 'list'
-
-export function errorMessage(error: unknown): string {
-  const message = error instanceof Error ? error.message : ''
-  return typeof message === 'string' ? message : ''
-}
 
 /** The loaded envelope's records and vendor table. */
 export async function fetchPricing(): Promise<{ records: PricingRecord[], vendors: VendorTable }> {
@@ -52,8 +48,7 @@ export function createModelSquare() {
 
   const records = shallowRef<PricingRecord[]>([])
   const vendors = shallowRef<VendorTable>(new Map())
-  const loading = ref(false)
-  const errorText = ref('')
+  const { loading, errorText, run } = createLoadState()
   const searchText = ref('')
   const visibleCount = ref(PageSize)
   const loaded = ref(false)
@@ -85,21 +80,13 @@ export function createModelSquare() {
   async function load(): Promise<void> {
     if (loading.value)
       return
-    loading.value = true
-    errorText.value = ''
-    try {
+    await run(async () => {
       const answer = await fetchPricing()
       records.value = answer.records
       vendors.value = answer.vendors
       visibleCount.value = PageSize
       loaded.value = true
-    }
-    catch (error) {
-      errorText.value = errorMessage(error) || t('Retry')
-    }
-    finally {
-      loading.value = false
-    }
+    })
   }
 
   function loadMore(): void {
