@@ -1,5 +1,5 @@
-/** A user as the seed gives it: the public record plus the sign-in secrets and links. */
-export interface SeedUser {
+/** The public fields of a user, as "/api/user/self" and the sign-in replies give them. */
+export interface UserFields {
   id: number
   username: string
   display_name: string
@@ -10,6 +10,10 @@ export interface SeedUser {
   used_quota: number
   request_count: number
   has_usable_token: boolean
+}
+
+/** A user as the seed gives it: the public record plus the sign-in secrets and links. */
+export interface SeedUser extends UserFields {
   /** Plain password of the seed; hashed when the state is built. Null: no password sign-in. */
   password: string | null
   /** WeChat identity: the code "wx-<id>" (optionally "wx-<id>-<anything>") signs this user in. */

@@ -7,6 +7,7 @@ import type { SeedData } from './seed'
 import type { DevConfig, Fault, RequestLogEntry } from './state'
 import { createServer } from 'node:http'
 import { createAdminRouter } from './admin'
+import { readBody } from './body'
 import { startCsServer } from './cs'
 import { multipartBoundary, parseMultipart } from './multipart'
 import { fail, Router } from './router'
@@ -58,22 +59,8 @@ function setCors(req: IncomingMessage, res: ServerResponse): void {
   res.setHeader('Access-Control-Max-Age', '600')
 }
 
-function readBody(req: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = []
-    let size = 0
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length
-      if (size > MaxBodyBytes) {
-        reject(new RequestError(413, 'request body too large'))
-        req.destroy()
-        return
-      }
-      chunks.push(chunk)
-    })
-    req.on('end', () => resolve(Buffer.concat(chunks)))
-    req.on('error', reject)
-  })
+function readRequestBody(req: IncomingMessage): Promise<Buffer> {
+  return readBody(req, MaxBodyBytes, () => new RequestError(413, 'request body too large'))
 }
 
 interface ParsedBody {
@@ -250,7 +237,7 @@ export function createDevService(options: DevServiceOptions = {}): DevService {
         return
       }
       try {
-        const parsed = parseBody(await readBody(req), req.headers['content-type'])
+        const parsed = parseBody(await readRequestBody(req), req.headers['content-type'])
         const reply = await dispatch(admin, req, res, url, parsed)
         send(res, reply ?? { status: 204 })
       }
@@ -275,7 +262,7 @@ export function createDevService(options: DevServiceOptions = {}): DevService {
     }
 
     try {
-      const parsed = parseBody(await readBody(req), req.headers['content-type'])
+      const parsed = parseBody(await readRequestBody(req), req.headers['content-type'])
       entry.body = loggedBody(parsed)
       const fault = state.takeFault(method, path)
       if (fault) {

@@ -1,20 +1,10 @@
-import type { SeedData, SeedUser } from './seed'
+import type { SeedData, SeedUser, UserFields } from './seed'
 import { createHash, randomBytes, randomInt } from 'node:crypto'
 import { defaultHomePageContent } from './home-content'
 import { createSeed } from './seed'
 
-/** The user record as "/api/user/self" and the sign-in replies give it. */
-export interface UserRecord {
-  id: number
-  username: string
-  display_name: string
-  avatar_url: string
-  phone: string
-  email: string
-  quota: number
-  used_quota: number
-  request_count: number
-  has_usable_token: boolean
+/** The user record as "/api/user/self" and the sign-in replies give it; families may add fields. */
+export interface UserRecord extends UserFields {
   [field: string]: unknown
 }
 

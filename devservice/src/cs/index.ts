@@ -8,6 +8,7 @@ import type { CsSession, Outbound, TokenClaims } from './chat'
 import { randomBytes } from 'node:crypto'
 import { createServer } from 'node:http'
 import { WebSocket, WebSocketServer } from 'ws'
+import { readBody } from '../body'
 import { multipartBoundary, parseMultipart } from '../multipart'
 import { AgentPage } from './agent-page'
 import { CsChat, HistoryPageSize } from './chat'
@@ -50,24 +51,6 @@ function refuse(code: number, message: string, status = code >= 100 && code < 60
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : ''
-}
-
-function readBody(req: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = []
-    let size = 0
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length
-      if (size > MaxBodyBytes) {
-        reject(new Error('body too large'))
-        req.destroy()
-        return
-      }
-      chunks.push(chunk)
-    })
-    req.on('end', () => resolve(Buffer.concat(chunks)))
-    req.on('error', reject)
-  })
 }
 
 function parseJson(raw: Buffer, contentType: string | undefined): any {
@@ -320,7 +303,7 @@ export function startCsServer({ port, state }: { port: number, state: DevState }
     }
     let answer: Answer | undefined
     try {
-      const raw = await readBody(req)
+      const raw = await readBody(req, MaxBodyBytes, () => new Error('body too large'))
       const request: Request = { method, path: url.pathname, query: url.searchParams, headers: req.headers, raw, json: parseJson(raw, req.headers['content-type']) }
       answer = url.pathname.startsWith('/__admin/')
         ? admin(request)
