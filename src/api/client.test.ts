@@ -361,7 +361,7 @@ describe('addresses', () => {
     ['http://x/y', 'http://x/y'],
     ['Data:image/png;base64,AA', 'Data:image/png;base64,AA'],
     ['blob:abc', 'blob:abc'],
-    ['file:///tmp/a', 'file:///tmp/a'],
+    ['file:///var/mobile/a.jpg', 'file:///var/mobile/a.jpg'],
     ['httpx/a', `${ServiceBaseUrl}/httpx/a`],
     ['', ''],
   ])('resolveUrl(%j)', (input, expected) => {
