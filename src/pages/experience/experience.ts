@@ -1,0 +1,105 @@
+// One experience page's state: the catalogue, the three modes and the history, wired to each
+// other. It lives as long as the page; `dispose` is for the page's unload.
+import type { Ref } from 'vue'
+import type { ExperienceCatalogue } from './catalogue'
+import type { Conversation } from './conversation'
+import type { ExperienceHistory, HistoryHost } from './history'
+import type { ImageMode } from './images'
+import type { VideoMode } from './video'
+import { ref } from 'vue'
+import { createExperienceCatalogue } from './catalogue'
+import { createConversation } from './conversation'
+import { createExperienceHistory, createHistoryLists } from './history'
+import { createImageMode } from './images'
+import { createVideoMode } from './video'
+
+export type ExperienceMode = 'chat' | 'image' | 'video'
+
+export interface Experience {
+  mode: Ref<ExperienceMode>
+  balanceDialogOpen: Ref<boolean>
+  historyPanelOpen: Ref<boolean>
+  catalogue: ExperienceCatalogue
+  chat: Conversation
+  images: ImageMode
+  video: VideoMode
+  history: ExperienceHistory
+  openBalanceDialog: () => void
+  /** The header's new button: the current mode's new action. */
+  newAction: () => void
+  /** The composer's send control: the current mode's send action. */
+  sendAction: () => void
+  /** Page unload: video polling stops and an outstanding chat reply is aborted. */
+  dispose: () => void
+}
+
+export function createExperience(): Experience {
+  const mode = ref<ExperienceMode>('chat')
+  const balanceDialogOpen = ref(false)
+  const historyPanelOpen = ref(false)
+  const openBalanceDialog = () => {
+    balanceDialogOpen.value = true
+  }
+
+  const catalogue = createExperienceCatalogue()
+  const lists = createHistoryLists()
+  // The history reaches the modes through this host, filled once they exist.
+  let host: HistoryHost | undefined
+  const history = createExperienceHistory(lists, () => host!)
+  const chat = createConversation({
+    selectedChatModel: catalogue.selectedChatModel,
+    saveConversation: () => history.saveConversation(),
+    openBalanceDialog,
+  })
+  const images = createImageMode({
+    selectedImageModel: catalogue.selectedImageModel,
+    imageModels: catalogue.imageModels,
+    selectModelByName: catalogue.selectModelByName,
+    recordImageGeneration: entry => history.recordImageGeneration(entry),
+    openBalanceDialog,
+  })
+  const video = createVideoMode({
+    selectedVideoModel: catalogue.selectedVideoModel,
+    videoModels: catalogue.videoModels,
+    selectModelByName: catalogue.selectModelByName,
+    videoList: lists.videoList,
+    recordVideoTask: task => history.recordVideoTask(task),
+    openBalanceDialog,
+  })
+  host = {
+    chat,
+    images,
+    video,
+    setMode: (next) => {
+      mode.value = next
+    },
+    closeHistoryPanel: () => {
+      historyPanelOpen.value = false
+    },
+  }
+
+  function newAction(): void {
+    if (mode.value === 'chat')
+      chat.startNewChat()
+    else if (mode.value === 'image')
+      images.clearImageResult()
+    else
+      video.clearVideoTask()
+  }
+
+  function sendAction(): void {
+    if (mode.value === 'chat')
+      chat.sendFromComposer()
+    else if (mode.value === 'image')
+      images.sendFromComposer()
+    else
+      video.sendFromComposer()
+  }
+
+  function dispose(): void {
+    video.stopVideoPolling()
+    chat.abortReply()
+  }
+
+  return { mode, balanceDialogOpen, historyPanelOpen, catalogue, chat, images, video, history, openBalanceDialog, newAction, sendAction, dispose }
+}
