@@ -210,18 +210,19 @@ describe('401 and the token refresh', () => {
     expect(store.session.accessToken).toBe('')
   })
 
-  it.each<[string, import('./client').RequestOptions]>([
-    ['retryOnUnauthorized false', { retryOnUnauthorized: false }],
-    ['auth false', { auth: false }],
-  ])('with %s a 401 fails at once and still clears the session', async (_name, options) => {
+  it.each<[string, import('./client').RequestOptions, boolean]>([
+    ['retryOnUnauthorized false', { retryOnUnauthorized: false }, true],
+    // Status, titles, banners and the update check go out without credentials: their 401 says nothing of the session.
+    ['auth false', { auth: false }, false],
+  ])('with %s a 401 fails at once without a refresh', async (_name, options, ends) => {
     signIn()
     fake.http.on('/api/user/auth/refresh_token', okRefresh)
     fake.http.on('/api/thing', { status: 401, data: {} })
     const err = await failure(client.apiRequest('/api/thing', options))
     expect(err).toMatchObject({ code: 'AUTH_EXPIRED', statusCode: 401, message: '请求失败（401）' })
     expect(fake.http.to('/api/user/auth/refresh_token')).toHaveLength(0)
-    expect(store.session.accessToken).toBe('')
-    expect(notices).toBe(1)
+    expect(store.session.accessToken).toBe(ends ? '' : 'acc-1')
+    expect(notices).toBe(ends ? 1 : 0)
   })
 
   it('a refresh that returns after sign-out does not sign the user back in', async () => {
@@ -237,6 +238,89 @@ describe('401 and the token refresh', () => {
     await call
     expect(store.session.accessToken).toBe('')
     expect(fake.storage.map.has('lm_auth_session')).toBe(false)
+  })
+})
+
+describe('late 401s and account switches', () => {
+  const Refresh = '/api/user/auth/refresh_token'
+  const renewed: Reply = { data: { success: true, data: { access_token: 'acc-2', refresh_token: 'ref-2' } } }
+
+  // Answers after `ms` of fake time, so the order of arrivals is scripted.
+  function later(ms: number, reply: Reply): Promise<Reply> {
+    return new Promise(resolve => fake.platform.setTimeout(() => resolve(reply), ms))
+  }
+
+  // Every call is rejected with the first token and answered with any other; refreshes hand out acc-2, acc-3, ...
+  function script(delayOf: (n: number) => number, refreshMs: number, refreshReplies: Reply[] = []): void {
+    let issued = 1
+    fake.http.on(/^\/api\/item\//, (req: RecordedRequest) => {
+      const n = Number(req.path.split('/').pop())
+      if (req.header.Authorization === 'Bearer acc-1')
+        return later(delayOf(n), { status: 401, data: { message: 'token expired' } })
+      return { data: { data: n } }
+    })
+    fake.http.on(Refresh, () => {
+      const scripted = refreshReplies.shift()
+      issued++
+      return later(refreshMs, scripted ?? { data: { success: true, data: { access_token: `acc-${issued}`, refresh_token: `ref-${issued}` } } })
+    })
+  }
+
+  it.each<[string, (n: number) => number, number]>([
+    ['50 at the same moment', () => 10, 40],
+    ['50 spread over one second', n => n * 20, 30],
+    ['50 spread over one second, slow refresh', n => n * 20, 400],
+  ])('%s: one refresh, each call sent once more', async (_name, delayOf, refreshMs) => {
+    signIn()
+    script(delayOf, refreshMs)
+    const calls = Array.from({ length: 50 }, (_v, n) => client.apiRequest(`/api/item/${n}`))
+    await fake.clock.advanceAsync(1500)
+    expect(await Promise.all(calls)).toEqual(Array.from({ length: 50 }, (_v, n) => n))
+    expect(fake.http.to(Refresh)).toHaveLength(1)
+    for (let n = 0; n < 50; n++)
+      expect(fake.http.to(`/api/item/${n}`).map(r => r.header.Authorization)).toEqual(['Bearer acc-1', 'Bearer acc-2'])
+  })
+
+  it('a late 401 after a renewal is resent, even when the service would refuse another refresh', async () => {
+    signIn()
+    script(n => (n === 0 ? 10 : 500), 20, [renewed, { status: 429, data: { message: 'too many requests, please try again later' } }])
+    const first = client.apiRequest('/api/item/0')
+    const late = client.apiRequest('/api/item/1')
+    await fake.clock.advanceAsync(600)
+    expect([await first, await late]).toEqual([0, 1])
+    expect(fake.http.to(Refresh)).toHaveLength(1)
+    expect(store.session.accessToken).toBe('acc-2')
+    expect(notices).toBe(0)
+  })
+
+  it.each<[string, () => void]>([
+    ['another account signs in', () => store.applySignIn({ access_token: 'acc-b', refresh_token: 'ref-b', user: { id: 8 } })],
+    ['the user signs out', () => store.clearSession()],
+  ])('a call waiting on the refresh fails when %s meanwhile', async (_name, change) => {
+    signIn()
+    script(() => 0, 100)
+    const call = failure(client.apiRequest('/api/item/1', { method: 'POST', data: { name: 'key of A' } }))
+    await fake.clock.advanceAsync(50)
+    change()
+    const after = { ...store.session }
+    await fake.clock.advanceAsync(100)
+    expect(await call).toMatchObject({ code: client.SessionChangedCode, message: client.SessionChangedText })
+    expect(fake.http.to('/api/item/1').map(r => r.header.Authorization)).toEqual(['Bearer acc-1'])
+    expect(store.session).toEqual(after)
+    expect(notices).toBe(0)
+  })
+
+  it('a 401 that arrives after the account changed ends nothing', async () => {
+    signIn()
+    fake.http.on('/api/item/1', () => later(100, { status: 401, data: {} }))
+    fake.http.on(Refresh, renewed)
+    const call = failure(client.apiRequest('/api/item/1'))
+    await fake.clock.advanceAsync(50)
+    store.applySignIn({ access_token: 'acc-b', refresh_token: 'ref-b', user: { id: 8 } })
+    await fake.clock.advanceAsync(100)
+    expect((await call).code).toBe(client.SessionChangedCode)
+    expect(fake.http.to(Refresh)).toHaveLength(0)
+    expect(store.session.accessToken).toBe('acc-b')
   })
 })
 

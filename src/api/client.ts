@@ -1,7 +1,7 @@
 import type { HttpMethod } from '@/platform/types'
 import { ServiceBaseUrl } from '@/app/settings'
 import { platform } from '@/platform'
-import { applyAuthPayload, clearSession, session } from '@/stores/session'
+import { applyAuthPayload, clearSession, session, sessionGeneration } from '@/stores/session'
 import { toErrorMessage } from '@/utils/error-message'
 import { writeLog } from '@/utils/log'
 
@@ -38,6 +38,9 @@ export const DefaultTimeoutMs = 30000
 export const PlatformExchangeTimeoutMs = 60000
 export const SessionNoticeThrottleMs = 3000
 export const NetworkErrorText = '网络请求失败，请检查网络连接'
+/** A call whose session ended (sign-out, another account) before its answer could be used. */
+export const SessionChangedText = '登录状态已变化，请重新操作'
+export const SessionChangedCode = 'SESSION_CHANGED'
 /** Longest part of a failure text that is read for the user message. */
 export const MessageScanLimit = 2000
 
@@ -202,45 +205,56 @@ export async function sendRequest(
   }
 }
 
-let refreshInFlight: Promise<boolean> | undefined
+/** How a token refresh ended: a new token, refused by the service, no answer at all, or nothing to refresh with. */
+export type RefreshOutcome = 'renewed' | 'refused' | 'unreachable' | 'none'
 
-async function runRefresh(): Promise<boolean> {
+let refreshInFlight: Promise<RefreshOutcome> | undefined
+
+async function runRefresh(): Promise<RefreshOutcome> {
   const usedToken = session.refreshToken
   if (!usedToken)
-    return false
-  let ok = false
+    return 'none'
+  const generation = sessionGeneration()
+  let res: RawResponse
   try {
-    const res = await sendRequest(RefreshPath, 'POST', {
+    res = await sendRequest(RefreshPath, 'POST', {
       refresh_token: usedToken,
       session_id: session.sessionId || '',
     }, buildHeaders(false), DefaultTimeoutMs)
-    const envelope = normalizeEnvelope(res.data)
-    const data = envelope.data
-    ok = res.statusCode === 200 && envelope.success !== false && isRecord(data) && nonEmptyText(data.access_token)
-    if (!ok)
-      writeLog('warn', LogTag, `token refresh refused (status ${res.statusCode})`)
-    // The session changed while the refresh was out (sign-out or a new sign-in): the reply is stale.
-    if (session.refreshToken !== usedToken)
-      return Boolean(session.accessToken)
-    if (ok)
-      applyAuthPayload(data)
   }
   catch {
-    if (session.refreshToken !== usedToken)
-      return Boolean(session.accessToken)
-    ok = false
+    return 'unreachable'
   }
-  return ok
+  // Signed out or another account signed in while the refresh was out: its tokens belong to no one now.
+  if (generation !== sessionGeneration())
+    return 'refused'
+  const envelope = normalizeEnvelope(res.data)
+  const data = envelope.data
+  if (res.statusCode === 200 && envelope.success !== false && isRecord(data) && nonEmptyText(data.access_token)) {
+    applyAuthPayload(data)
+    return 'renewed'
+  }
+  writeLog('warn', LogTag, `token refresh refused (status ${res.statusCode})`)
+  return 'refused'
 }
 
-/** Gives true when the session now holds a fresh access token; concurrent callers share one refresh. */
-export function refreshAccessToken(): Promise<boolean> {
+/** One refresh at a time; everyone who asks while it runs shares its outcome. */
+export function refreshSession(): Promise<RefreshOutcome> {
   if (!refreshInFlight) {
     refreshInFlight = runRefresh().finally(() => {
       refreshInFlight = undefined
     })
   }
   return refreshInFlight
+}
+
+/** Gives true when the session now holds a fresh access token; concurrent callers share one refresh. */
+export async function refreshAccessToken(): Promise<boolean> {
+  return (await refreshSession()) === 'renewed'
+}
+
+export function sessionChangedError(): ApiError {
+  return new ApiError(SessionChangedText, SessionChangedCode, 0)
 }
 
 let sessionExpiredNotice: (() => void) | undefined
@@ -306,12 +320,29 @@ export async function apiRequestEnvelope<T = any>(path: string, options: Request
   const retry = options.retryOnUnauthorized ?? true
   const notify = options.notifyAuthError ?? true
   const timeout = options.timeout ?? DefaultTimeoutMs
-  const send = () => sendRequest(path, method, options.data, buildHeaders(auth, options.header), timeout)
+  // The session this call belongs to, and the access token its last exchange carried.
+  const generation = sessionGeneration()
+  let sentToken = ''
+  const send = () => {
+    const headers = buildHeaders(auth, options.header)
+    sentToken = auth ? session.accessToken : ''
+    return sendRequest(path, method, options.data, headers, timeout)
+  }
 
   let res = await send()
+  let refused = false
   if (res.statusCode === 401 && auth && retry) {
-    if (await refreshAccessToken())
+    if (generation !== sessionGeneration())
+      throw sessionChangedError()
+    // A late 401 for a token that has been replaced since: the current one is tried, no new refresh.
+    const stale = session.accessToken !== '' && session.accessToken !== sentToken
+    const outcome = stale ? 'renewed' : await refreshSession()
+    // Never resend a call of one account with the credentials of another.
+    if (generation !== sessionGeneration())
+      throw sessionChangedError()
+    if (outcome === 'renewed')
       res = await send()
+    refused = outcome === 'refused'
   }
   const envelope = normalizeEnvelope(res.data)
   if (!hasFailed(res.statusCode, envelope))
@@ -322,7 +353,10 @@ export async function apiRequestEnvelope<T = any>(path: string, options: Request
   if (res.statusCode === 401) {
     if (error.code === undefined || error.code === '')
       error.code = 'AUTH_EXPIRED'
-    endSession(notify)
+    // Only a rejection of this session's current credentials ends it; a call sent without them proves nothing.
+    const rejected = (sentToken !== '' && sentToken === session.accessToken) || refused
+    if (rejected && generation === sessionGeneration())
+      endSession(notify)
   }
   throw error
 }

@@ -77,6 +77,16 @@ describe('restoreSession', () => {
     expect(auth.restoring).toBe(false)
   })
 
+  it('keeps a refresh-only record when the refresh gets no answer', async () => {
+    const stored = { refreshToken: 'ref', user: demo }
+    const auth = await start(stored)
+    fake.http.on('/api/user/auth/refresh_token', new PlatformError('request:fail timeout'))
+    await auth.restoreSession()
+    expect(fake.storage.map.get(Key)).toEqual(stored)
+    expect(sessionMod.session.refreshToken).toBe('ref')
+    expect(auth.restoring).toBe(false)
+  })
+
   it.each<[string, () => Reply]>([
     ['offline', () => new PlatformError('request:fail timeout')],
     ['a server error', () => ({ status: 500, data: { message: 'internal server error' } })],
@@ -100,6 +110,86 @@ describe('restoreSession', () => {
     expect(fake.ui.toasts).toHaveLength(0)
     expect(fake.pages.navigations).toHaveLength(0)
     expect(auth.restoring).toBe(false)
+  })
+})
+
+describe('answers of an ended session', () => {
+  const userA = { id: 1, username: 'alice', phone: '13800000001' }
+  const userB = { id: 2, username: 'bob' }
+  const signedInA = { accessToken: 'acc-a', refreshToken: 'ref-a', sessionId: 'sid-a', user: userA }
+
+  // An answer the test releases by hand.
+  function held(): { reply: Promise<Reply>, release: (r: Reply) => void } {
+    let release!: (r: Reply) => void
+    const reply = new Promise<Reply>(resolve => (release = resolve))
+    return { reply, release }
+  }
+
+  it.each<[string, (auth: ReturnType<typeof useAuthStore>) => Promise<unknown>, string]>([
+    ['refreshSelf', auth => auth.refreshSelf(), '/api/user/self'],
+    ['updateProfile', auth => auth.updateProfile({ nickname: 'alice 2' }), '/api/user/profile'],
+    ['restoreSession', auth => auth.restoreSession(), '/api/user/self'],
+  ])('%s answered after sign-out writes nothing back', async (_name, run, path) => {
+    const auth = await start(signedInA)
+    const slow = held()
+    fake.http.on(path, () => slow.reply)
+    fake.http.on('/api/user/auth/logout', { data: { success: true } })
+    const pending = run(auth).catch(e => e)
+    await flush()
+    await auth.logout()
+    slow.release({ data: { success: true, data: userA } })
+    await pending
+    expect(auth.user).toBeNull()
+    expect(fake.storage.map.has(Key)).toBe(false)
+    // A later sign-in whose reply has no user shows no one, not the previous account.
+    fake.http.on('/api/user/login', { data: { success: true, data: { access_token: 'acc-b' } } })
+    await auth.loginWithPassword('bob', 'pw')
+    expect(auth.user).toBeNull()
+    expect(fake.storage.map.get(Key)).toEqual({ accessToken: 'acc-b', refreshToken: '', sessionId: '', user: null })
+  })
+
+  it('an avatar upload answered after another account signed in is dropped', async () => {
+    const auth = await start(signedInA)
+    let answer!: (r: { statusCode: number, data: string }) => void
+    fake.onUpload(() => new Promise(resolve => (answer = resolve)))
+    const pending = failure(auth.updateProfile({ nickname: 'alice', avatarPath: '_doc/a.png' }))
+    await flush()
+    sessionMod.applySignIn({ access_token: 'acc-b', user: userB })
+    answer({ statusCode: 200, data: JSON.stringify({ success: true, data: { ...userA, avatar_url: '/a.png' } }) })
+    expect((await pending).code).toBe('SESSION_CHANGED')
+    expect(auth.user).toEqual(userB)
+  })
+
+  it('a sign-in reply that arrives after another sign-in completed is dropped', async () => {
+    const auth = await start()
+    const slow = held()
+    fake.http.on('/api/user/login', () => slow.reply)
+    fake.http.on('/api/user/sms/login', { data: { success: true, data: { access_token: 'acc-b', user: userB } } })
+    const first = failure(auth.loginWithPassword('alice', 'pw'))
+    await flush()
+    await auth.loginWithSms('13900000002', '123456')
+    slow.release({ data: { success: true, data: { access_token: 'acc-a', refresh_token: 'ref-a', user: userA } } })
+    expect((await first).code).toBe('SESSION_CHANGED')
+    expect(sessionMod.session).toMatchObject({ accessToken: 'acc-b', refreshToken: '', user: userB })
+  })
+
+  it.each<[string, Record<string, unknown>, object]>([
+    ['only an access token', { access_token: 'acc-b' }, { accessToken: 'acc-b', refreshToken: '', sessionId: '', user: null }],
+    ['no session id', { access_token: 'acc-b', refresh_token: 'ref-b', user: userB }, { accessToken: 'acc-b', refreshToken: 'ref-b', sessionId: '', user: userB }],
+    ['a full set', { access_token: 'acc-b', refresh_token: 'ref-b', session: { sid: 'sid-b' }, user: userB }, { accessToken: 'acc-b', refreshToken: 'ref-b', sessionId: 'sid-b', user: userB }],
+  ])('a sign-in with %s keeps nothing of the previous account', async (_name, data, expected) => {
+    const auth = await start(signedInA)
+    fake.http.on('/api/user/login', { data: { success: true, data } })
+    await auth.loginWithPassword('bob', 'pw')
+    expect(fake.storage.map.get(Key)).toEqual(expected)
+    // The next 401 must not refresh with the old account's token and switch back to it.
+    fake.http.on('/api/keys', { status: 401, data: {} })
+    fake.http.on('/api/user/auth/refresh_token', { data: { success: true, data: { access_token: 'acc-a2', user: userA } } })
+    await failure(client.apiRequest('/api/keys'))
+    expect(fake.http.to('/api/user/auth/refresh_token').map(r => (r.data as { refresh_token: string }).refresh_token))
+      .not
+      .toContain('ref-a')
+    expect(sessionMod.session.user).not.toEqual(userA)
   })
 })
 
@@ -326,6 +416,24 @@ describe('logout', () => {
     expect(fake.pages.navigations.at(-1)).toEqual({ op: 'reLaunch', url: '/pages/index/index' })
     expect(fake.pages.stack.map(p => p.route)).toEqual(['pages/index/index'])
     expect(fake.ui.toasts).toHaveLength(0)
+  })
+})
+
+describe('logout taps', () => {
+  it('shows the loading indicator and joins repeated taps to the one call', async () => {
+    const auth = await start(signedIn)
+    let answer!: (r: Reply) => void
+    fake.http.on('/api/user/auth/logout', () => new Promise<Reply>(resolve => (answer = resolve)))
+    const taps = [auth.logout(), auth.logout(), auth.logout()]
+    await flush()
+    expect(auth.signingOut).toBe(true)
+    expect(fake.ui.loading).toEqual([{ title: '正在退出...', mask: true }])
+    answer({ data: { success: true } })
+    await Promise.all(taps)
+    expect(fake.http.to('/api/user/auth/logout')).toHaveLength(1)
+    expect(fake.ui.loading.at(-1)).toBe('hide')
+    expect(auth.signingOut).toBe(false)
+    expect(fake.pages.navigations.filter(n => n.op === 'reLaunch')).toHaveLength(1)
   })
 })
 

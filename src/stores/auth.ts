@@ -8,12 +8,13 @@ import {
   isApiError,
   NetworkErrorText,
   PlatformExchangeTimeoutMs,
-  refreshAccessToken,
+  refreshSession,
   resolveUrl,
+  sessionChangedError,
   setSessionExpiredNotice,
 } from '@/api/client'
 import { platform } from '@/platform'
-import { applyAuthPayload, clearSession, session, setSessionUser } from '@/stores/session'
+import { applySignIn, clearSession, session, sessionGeneration, setSessionUser } from '@/stores/session'
 import { toErrorMessage } from '@/utils/error-message'
 import { getI18n } from '@/utils/i18n'
 
@@ -54,6 +55,7 @@ export const useAuthStore = defineStore('auth', () => {
 
   const restoring = ref(true)
   const submitting = ref(false)
+  const signingOut = ref(false)
 
   const user = computed<UserRecord | null>(() => session.user)
   const isLoggedIn = computed(() => Boolean(session.accessToken) && session.user !== null)
@@ -84,15 +86,25 @@ export const useAuthStore = defineStore('auth', () => {
     }
   }
 
-  function completeSignIn(data: unknown): void {
+  /** Fails when the session has moved on (sign-out, another account) since `generation` was taken. */
+  function ensureGeneration(generation: number): void {
+    if (generation !== sessionGeneration())
+      throw sessionChangedError()
+  }
+
+  // A sign-in reply that arrives after another sign-in or a sign-out has happened is dropped.
+  function completeSignIn(data: unknown, generation: number): void {
     if (!isRecord(data) || !text(data.access_token))
       throw new ApiError(t('This account requires additional verification, please sign in on the web'), 'LOGIN_CHALLENGE', 0)
-    applyAuthPayload(data)
+    ensureGeneration(generation)
+    applySignIn(data)
     restoring.value = false
   }
 
   async function refreshSelf(): Promise<UserRecord> {
+    const generation = sessionGeneration()
     const data = await apiRequest<unknown>('/api/user/self')
+    ensureGeneration(generation)
     if (!isRecord(data))
       throw new ApiError(toErrorMessage(''), 'INVALID_RESPONSE', 0)
     setSessionUser(data as UserRecord)
@@ -100,22 +112,29 @@ export const useAuthStore = defineStore('auth', () => {
   }
 
   async function restoreSession(): Promise<void> {
+    const generation = sessionGeneration()
     try {
       if (!session.accessToken && !session.refreshToken)
         return
       if (!session.accessToken) {
-        if (!(await refreshAccessToken())) {
+        const outcome = await refreshSession()
+        if (generation !== sessionGeneration())
+          return
+        // Without an answer the stored record stays: the user may simply be offline.
+        if (outcome === 'unreachable')
+          return
+        if (outcome !== 'renewed') {
           clearSession()
           return
         }
       }
       try {
         const data = await apiRequest<unknown>('/api/user/self', { notifyAuthError: false })
-        if (isRecord(data))
+        if (generation === sessionGeneration() && isRecord(data))
           setSessionUser(data as UserRecord)
       }
       catch (err) {
-        if (isApiError(err) && (err.statusCode === 401 || err.code === 'AUTH_EXPIRED'))
+        if (generation === sessionGeneration() && isApiError(err) && (err.statusCode === 401 || err.code === 'AUTH_EXPIRED'))
           clearSession()
       }
     }
@@ -126,12 +145,13 @@ export const useAuthStore = defineStore('auth', () => {
 
   function loginWithPassword(username: string, password: string): Promise<void> {
     return whileSubmitting(async () => {
+      const generation = sessionGeneration()
       const data = await apiRequest<unknown>('/api/user/login', {
         method: 'POST',
         auth: false,
         data: { username: trimmed(username), password },
       })
-      completeSignIn(data)
+      completeSignIn(data, generation)
     })
   }
 
@@ -145,17 +165,19 @@ export const useAuthStore = defineStore('auth', () => {
 
   function loginWithSms(phone: string, code: string): Promise<void> {
     return whileSubmitting(async () => {
+      const generation = sessionGeneration()
       const data = await apiRequest<unknown>('/api/user/sms/login', {
         method: 'POST',
         auth: false,
         data: { phone: trimmed(phone), sms_code: trimmed(code) },
       })
-      completeSignIn(data)
+      completeSignIn(data, generation)
     })
   }
 
   function loginWithWechatApp(): Promise<void> {
     return whileSubmitting(async () => {
+      const generation = sessionGeneration()
       const p = platform()
       const result = await p.signIn('weixin', { onlyAuthorize: true })
       const code = text(result?.code)
@@ -175,12 +197,13 @@ export const useAuthStore = defineStore('auth', () => {
         // the profile is optional; the code alone signs in
       }
       const data = await apiRequest<unknown>('/api/oauth/wechat/app/login', { method: 'POST', auth: false, data: body })
-      completeSignIn(data)
+      completeSignIn(data, generation)
     })
   }
 
   function loginWithApple(): Promise<void> {
     return whileSubmitting(async () => {
+      const generation = sessionGeneration()
       const result = await platform().signIn('apple')
       const identityToken = text(result?.appleInfo?.identityToken)
       if (!identityToken)
@@ -190,7 +213,7 @@ export const useAuthStore = defineStore('auth', () => {
         auth: false,
         data: { identity_token: identityToken },
       })
-      completeSignIn(data)
+      completeSignIn(data, generation)
     })
   }
 
@@ -233,6 +256,7 @@ export const useAuthStore = defineStore('auth', () => {
 
   function updateProfile(change: ProfileChange): Promise<UserRecord> {
     return whileSubmitting(async () => {
+      const generation = sessionGeneration()
       const nickname = trimmed(change?.nickname)
       if (!nickname)
         throw new ApiError(t('Enter nickname'), 'INVALID_PROFILE', 0)
@@ -246,12 +270,17 @@ export const useAuthStore = defineStore('auth', () => {
           throw new ApiError(ProfileSaveFailed, 'INVALID_RESPONSE', 0)
         next = data as UserRecord
       }
+      ensureGeneration(generation)
       setSessionUser(next)
       return next
     })
   }
 
-  async function logout(): Promise<void> {
+  let signOutRun: Promise<void> | undefined
+
+  async function runLogout(): Promise<void> {
+    const p = platform()
+    p.showLoading(t('Signing out...'), true)
     try {
       // Signing out must not also announce an expired session.
       await apiRequest('/api/user/auth/logout', { method: 'POST', data: {}, notifyAuthError: false })
@@ -260,12 +289,25 @@ export const useAuthStore = defineStore('auth', () => {
       // the session ends on this device whatever the service says
     }
     clearSession()
+    p.hideLoading()
     try {
-      await platform().reLaunch(HomeAddress)
+      await p.reLaunch(HomeAddress)
     }
     catch {
       // nothing better to do than stay where we are, signed out
     }
+  }
+
+  /** Repeated taps while the sign-out call runs join the one already under way. */
+  function logout(): Promise<void> {
+    if (!signOutRun) {
+      signingOut.value = true
+      signOutRun = runLogout().finally(() => {
+        signOutRun = undefined
+        signingOut.value = false
+      })
+    }
+    return signOutRun
   }
 
   function miniProgramOnly(): Promise<never> {
@@ -289,6 +331,7 @@ export const useAuthStore = defineStore('auth', () => {
     isLoggedIn,
     restoring,
     submitting,
+    signingOut,
     displayName,
     avatarUrl,
     avatarText,

@@ -58,6 +58,13 @@ function textOrEmpty(value: unknown): string {
 
 const state = reactive<SessionRecord>({ accessToken: '', refreshToken: '', sessionId: '', user: null })
 let loaded = false
+// Advanced by every sign-in and sign-out, so an answer asked for by an earlier session can tell it is late.
+let generation = 0
+
+/** The number of the current session; it changes whenever the signed-in account does (or signs out). */
+export function sessionGeneration(): number {
+  return generation
+}
 
 function parseStored(value: unknown): Record<string, unknown> | undefined {
   if (typeof value === 'string') {
@@ -152,6 +159,20 @@ export function applyAuthPayload(reply: unknown): void {
   persist()
 }
 
+/**
+ * A completed sign-in: the reply's credentials replace the whole set, so nothing of a previous
+ * account (refresh token, session id, user) survives a reply that lacks it.
+ */
+export function applySignIn(reply: unknown): void {
+  loadOnce()
+  generation++
+  state.accessToken = ''
+  state.refreshToken = ''
+  state.sessionId = ''
+  state.user = null
+  applyAuthPayload(reply)
+}
+
 export function setSessionUser(user: UserRecord | null): void {
   loadOnce()
   state.user = isRecord(user) ? user : null
@@ -160,6 +181,8 @@ export function setSessionUser(user: UserRecord | null): void {
 
 export function clearSession(): void {
   loadOnce()
+  if (state.accessToken || state.refreshToken || state.sessionId || state.user)
+    generation++
   state.accessToken = ''
   state.refreshToken = ''
   state.sessionId = ''

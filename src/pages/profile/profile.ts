@@ -193,6 +193,8 @@ export function useProfilePage() {
   }
 
   async function signOut(): Promise<void> {
+    if (auth.signingOut)
+      return
     let confirmed = false
     try {
       const answer = await p().showModal({

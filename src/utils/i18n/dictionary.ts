@@ -106,6 +106,7 @@ export const Dictionary: Record<string, { zh: string, en: string }> = {
   'Profile': { zh: '个人资料', en: 'Profile' },
   'Quick actions': { zh: '快捷操作', en: 'Quick actions' },
   'Sign out': { zh: '登出', en: 'Sign out' },
+  'Signing out...': { zh: '正在退出...', en: 'Signing out...' },
   'Switch language': { zh: '切换语言', en: 'Switch language' },
   'Check for updates': { zh: '检查更新', en: 'Check for updates' },
   'Uploading avatar': { zh: '正在上传头像', en: 'Uploading avatar' },
