@@ -1,5 +1,6 @@
+import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { service, tapTab, toasts, useApp, waitForRoute } from './helpers'
+import { currentRoute, service, tapTab, toasts, useApp, waitForRoute } from './helpers'
 
 const app = useApp()
 
@@ -8,6 +9,18 @@ async function countBy(path: string): Promise<Record<number, number>> {
   for (const r of await service.requests(path))
     counts[r.status] = (counts[r.status] ?? 0) + 1
   return counts
+}
+
+async function storedSession(page: Page): Promise<string | null> {
+  return page.evaluate(() => localStorage.getItem('lm_auth_session'))
+}
+
+// Showing the profile tab again reloads the user and the usage together.
+async function showProfileAgain(page: Page): Promise<void> {
+  await page.locator('uni-tabbar .uni-tabbar__item').first().tap()
+  await waitForRoute(page, 'pages/index/index')
+  await tapTab(page, '我的')
+  await waitForRoute(page, 'pages/profile/index')
 }
 
 describe('session', () => {
@@ -64,5 +77,52 @@ describe('session', () => {
     expect(await page.evaluate(() => localStorage.getItem('lm_auth_session'))).toBeNull()
     await expect.poll(async () => (await countBy('/api/data/self'))[401] ?? 0).toBe(1)
     expect((await toasts(page)).filter(t => t.includes('登录状态已过期'))).toHaveLength(1)
+  })
+
+  it('keeps the user signed in when a 401 for the replaced token arrives after the refresh', async () => {
+    const page = await app.open('/pages/profile/index', { signedIn: true })
+    await expect.poll(async () => (await countBy('/api/data/self'))[200] ?? 0).toBeGreaterThan(0)
+    await service.expireTokens()
+    await service.fault({ path: '/api/data/self', delayMs: 1500, times: 1 })
+    await service.admin('requests', undefined, 'DELETE')
+    await showProfileAgain(page)
+    await expect.poll(() => countBy('/api/user/auth/refresh_token')).toEqual({ 200: 1 })
+    // A second refresh would now be refused: only resending with the new token keeps the session.
+    await service.fault({ path: '/api/user/auth/refresh_token', status: 429, body: { success: false, message: 'too many requests, please try again later' } })
+    await expect.poll(() => countBy('/api/data/self'), { timeout: 5000 }).toEqual({ 401: 1, 200: 1 })
+    expect(await countBy('/api/user/auth/refresh_token')).toEqual({ 200: 1 })
+    expect(await toasts(page)).not.toContain('登录状态已过期，请重新登录')
+    expect(await currentRoute(page)).toBe('pages/profile/index')
+    expect(await storedSession(page)).not.toBeNull()
+  })
+
+  it('leaves no user behind when a user answer arrives after sign-out', async () => {
+    const page = await app.open('/pages/profile/index', { signedIn: true })
+    await page.getByText('演示用户').waitFor()
+    const [demo] = await service.admin<Array<Record<string, unknown>>>('users')
+    // A slow answer to a request made while still signed in.
+    await service.fault({ path: '/api/user/self', method: 'GET', delayMs: 1500, body: { success: true, message: '', data: demo } })
+    await showProfileAgain(page)
+    await expect.poll(async () => (await countBy('/api/user/self'))[0] ?? 0).toBeGreaterThan(0)
+    await page.locator('.menu', { hasText: '登出' }).tap()
+    await page.locator('uni-modal .uni-modal__btn', { hasText: '确定' }).first().tap()
+    await waitForRoute(page, 'pages/index/index')
+    await expect.poll(async () => (await countBy('/api/user/self'))[0] ?? 0, { timeout: 5000 }).toBe(0)
+    // The profile tab is guarded: a visitor is sent to the login page.
+    await tapTab(page, '我的')
+    await waitForRoute(page, 'pages/login/index')
+    expect(await storedSession(page)).toBeNull()
+  })
+
+  it('keeps the session when the status call, sent without credentials, gets a 401', async () => {
+    await service.fault({ path: '/api/status', status: 401, body: { success: false, message: 'unauthorized' } })
+    const page = await app.open('/pages/profile/index', { signedIn: true })
+    await page.getByText('演示用户').waitFor()
+    await expect.poll(async () => (await countBy('/api/status'))[401] ?? 0).toBeGreaterThan(0)
+    await showProfileAgain(page)
+    await expect.poll(async () => (await countBy('/api/status'))[401] ?? 0).toBeGreaterThan(1)
+    await page.getByText('演示用户').waitFor()
+    expect(await toasts(page)).not.toContain('登录状态已过期，请重新登录')
+    expect(await storedSession(page)).not.toBeNull()
   })
 })
