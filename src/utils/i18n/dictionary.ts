@@ -436,6 +436,9 @@ export const Dictionary: Record<string, { zh: string, en: string }> = {
   'Online recharge': { zh: '在线充值', en: 'Online recharge' },
   'Invoice details copied, paste to save': { zh: '发票明细已复制，可粘贴保存', en: 'Invoice details copied, paste to save' },
   'Copy failed, please try again': { zh: '复制失败，请重试', en: 'Copy failed, please try again' },
+  // Names of controls that show only an icon
+  'Close': { zh: '关闭', en: 'Close' },
+
   // Kept in the table but shown by no screen of the app
   '1 CNY = {quota} quota': { zh: '1 元 = {quota} 额度', en: '1 CNY = {quota} quota' },
   'A video task is generating': { zh: '视频任务生成中', en: 'A video task is generating' },

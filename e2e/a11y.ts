@@ -1,0 +1,77 @@
+import type { Page } from 'playwright-core'
+import AxeBuilder from '@axe-core/playwright'
+import { expect } from 'vitest'
+
+/**
+ * What stays the kit's: findings inside the kit's own H5 runtime that the app cannot mend
+ * from its side. Each entry names the rule, the part of the kit's markup (a selector the
+ * element sits in) and why it stays. This list only ever shrinks.
+ */
+export const KitExceptions: ReadonlyArray<{ rule: string, within: string, reason: string }> = []
+
+export interface Finding {
+  rule: string
+  impact: string
+  target: string
+  html: string
+  help: string
+}
+
+const Blocking = new Set(['serious', 'critical'])
+
+/** The serious and critical axe findings on the page as it is now, less the kit's listed ones. */
+export async function seriousViolations(page: Page): Promise<Finding[]> {
+  const results = await new AxeBuilder({ page }).analyze()
+  const findings: Finding[] = []
+  for (const violation of results.violations) {
+    if (!Blocking.has(violation.impact ?? ''))
+      continue
+    for (const node of violation.nodes) {
+      const target = node.target.map(String).join(' ')
+      const excused = KitExceptions.filter(e => e.rule === violation.id)
+      if (excused.length) {
+        const within = await page.evaluate(({ selector, scopes }) => {
+          const element = document.querySelector(selector)
+          return !!element && scopes.some(scope => element.closest(scope))
+        }, { selector: String(node.target[node.target.length - 1]), scopes: excused.map(e => e.within) })
+        if (within)
+          continue
+      }
+      findings.push({ rule: violation.id, impact: violation.impact ?? '', target, html: node.html.slice(0, 200), help: violation.help })
+    }
+  }
+  return findings
+}
+
+/** Fails with the list of findings when the page has serious or critical ones of the app's own. */
+export async function expectNoSeriousViolations(page: Page, state = ''): Promise<void> {
+  const findings = await seriousViolations(page)
+  expect(findings, `accessibility findings${state ? ` on ${state}` : ''}`).toEqual([])
+}
+
+/** The role and accessible name of the focused element, as a screen reader would announce them. */
+export async function focused(page: Page): Promise<{ role: string, name: string, tag: string }> {
+  return page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null
+    if (!element || element === document.body)
+      return { role: '', name: '', tag: '' }
+    const name = element.getAttribute('aria-label')
+      ?? (element.getAttribute('aria-labelledby') ? document.getElementById(element.getAttribute('aria-labelledby')!)?.textContent : null)
+      ?? (element.textContent ?? '')
+    return { role: element.getAttribute('role') ?? element.tagName.toLowerCase(), name: name.replace(/\s+/g, ' ').trim(), tag: element.tagName.toLowerCase() }
+  })
+}
+
+/** Presses Tab until the focused control has the given name (at most `limit` presses). */
+export async function tabTo(page: Page, name: string | RegExp, limit = 40): Promise<void> {
+  const matches = (text: string) => typeof name === 'string' ? text === name : name.test(text)
+  const seen: string[] = []
+  for (let i = 0; i < limit; i++) {
+    await page.keyboard.press('Tab')
+    const now = await focused(page)
+    if (matches(now.name))
+      return
+    seen.push(`${now.role}:${now.name}`)
+  }
+  throw new Error(`Tab never reached "${String(name)}"; it went through ${seen.join(' | ')}`)
+}
