@@ -75,12 +75,14 @@ export function createAdminRouter(state: DevState): Router {
     return json({ ok: true })
   })
 
-  router.get('/__admin/config', () => json(state.config))
+  // The upstream key of the chat pass-through is never given back.
+  router.get('/__admin/config', () => json(state.config.chatUpstreamKey ? { ...state.config, chatUpstreamKey: '<redacted>' } : state.config))
 
   router.post('/__admin/config', ({ body }) => {
     if (!isObject(body))
       return problem(400, 'config must be a JSON object')
-    return json(state.mergeConfig(body))
+    const merged = state.mergeConfig(body)
+    return json(merged.chatUpstreamKey ? { ...merged, chatUpstreamKey: '<redacted>' } : merged)
   })
 
   router.post('/__admin/expire-tokens', () => json({ expired: state.expireAccessTokens() }))

@@ -1,4 +1,5 @@
-// npx tsx devservice/src/main.ts [--port 8787] [--cs-port 8788] [--token-ttl-ms N]
+// npx tsx devservice/src/main.ts [--port 8787] [--cs-port 8788] [--token-ttl-ms N] [--upstream-url URL]
+// The chat pass-through's key comes from DEV_UPSTREAM_API_KEY only, so it never shows in a process list.
 // Prints one JSON line with the two addresses on stdout once listening; logs go to stderr.
 import process from 'node:process'
 import { createDevService } from './server'
@@ -15,11 +16,21 @@ function numberArg(args: string[], name: string, fallback?: number): number | un
   return value
 }
 
+function textArg(args: string[], name: string): string | undefined {
+  const index = args.indexOf(name)
+  return index < 0 ? undefined : args[index + 1]
+}
+
 const args = process.argv.slice(2)
+const upstreamUrl = (textArg(args, '--upstream-url') ?? process.env.DEV_UPSTREAM_URL ?? '').trim()
+const upstreamKey = (process.env.DEV_UPSTREAM_API_KEY ?? '').trim()
 const service = createDevService({
   port: numberArg(args, '--port', 8787),
   csPort: numberArg(args, '--cs-port', 8788),
   accessTokenTtlMs: numberArg(args, '--token-ttl-ms'),
+  config: upstreamUrl && upstreamKey
+    ? { chatUpstreamUrl: upstreamUrl, chatUpstreamKey: upstreamKey, chatUpstreamModel: (process.env.DEV_UPSTREAM_MODEL ?? '').trim() }
+    : undefined,
   log: line => process.stderr.write(`${new Date().toISOString()} ${line}\n`),
 })
 

@@ -5,6 +5,7 @@ import * as business from './business'
 import * as catalogue from './catalogue'
 import * as content from './content'
 import * as docs from './docs'
+import * as experience from './experience'
 import * as status from './status'
 import * as user from './user'
 
@@ -23,4 +24,5 @@ export const families: RouteFamily[] = [
   business,
   account,
   content,
+  experience,
 ]

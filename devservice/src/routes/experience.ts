@@ -1,0 +1,383 @@
+import type { AuthedContext, Reply, Router } from '../router'
+import type { DevState, DevUser } from '../state'
+import { readFileSync } from 'node:fs'
+import { drawPromptPicture } from '../png'
+import { authed, fail, ok, text } from '../router'
+
+/** A model of the user's own list, as "/api/user/models?detail=1" gives it. */
+export interface UserModel {
+  model: string
+  endpoint_types: string[]
+  quota_type: number
+  model_ratio: number
+  model_price: number
+  completion_ratio: number
+}
+
+function chat(model: string, ratio: number, completion: number, types = ['openai']): UserModel {
+  return { model, endpoint_types: types, quota_type: 0, model_ratio: ratio, model_price: 0, completion_ratio: completion }
+}
+
+function perRequest(model: string, price: number, type: string): UserModel {
+  return { model, endpoint_types: [type], quota_type: 1, model_ratio: 0, model_price: price, completion_ratio: 0 }
+}
+
+/** The models a signed-in user may try; the experience's preferred defaults are among them. */
+export function userModels(): UserModel[] {
+  return [
+    chat('deepseek-v4-flash', 0.07, 2),
+    chat('deepseek-chat', 0.135, 4),
+    chat('gpt-4.1-mini', 0.2, 4),
+    chat('claude-sonnet-4-20250514', 1.5, 5, ['anthropic', 'openai']),
+    chat('qwen-plus', 0.2, 3),
+    chat('gemini-2.5-flash', 0.15, 8, ['gemini', 'openai']),
+    perRequest('doubao-seedream-5-0-flash-260915', 0.02, 'image-generation'),
+    perRequest('flux-schnell', 0.003, 'image-generation'),
+    chat('gpt-image-1', 2.5, 8, ['image-generation']),
+    perRequest('doubao-seedance-2-0-mini-260615', 0.6, 'openai-video'),
+    perRequest('kling-v1-6-standard', 0.28, 'openai-video'),
+    { ...chat('text-embedding-3-small', 0.01, 1), endpoint_types: ['embeddings'] },
+    perRequest('bge-reranker-v2-m3', 0.0005, 'rerank'),
+  ]
+}
+
+/** Chat reply kinds of the `chatReply` switch. */
+export type ChatReplyKind = 'demo' | 'plain' | 'empty' | 'reasoning' | 'error-field' | 'unauthorized' | 'unauthorized-once' | 'insufficient' | 'html-error'
+
+interface StoredHistory {
+  userId: number
+  kind: string
+  historyId: string
+  record: Record<string, unknown>
+  /** ms */
+  updatedAt: number
+}
+
+interface VideoJob {
+  id: string
+  userId: number
+  polls: number
+  failure: boolean
+  createdAt: number
+}
+
+interface StoredFile {
+  type: string
+  data: Buffer
+}
+
+const HistoryKinds = new Set(['chat', 'image', 'video'])
+const MaxStoredFiles = 200
+const ClipName = 'sample-clip.mp4'
+const FilesPath = '/files/experience/'
+const ErrorPage = '<!DOCTYPE html><html><head><title>500 Internal Server Error</title></head><body><h1>500 Internal Server Error</h1><p>upstream connect error or disconnect/reset before headers</p><hr><p>dev-gateway</p></body></html>'
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function openAiError(status: number, message: string, type: string): Reply {
+  return { status, body: { error: { message, type, code: type } } }
+}
+
+const Insufficient = 'insufficient user quota'
+
+function wait(ms: number): Promise<void> {
+  if (!(ms > 0))
+    return Promise.resolve()
+  return new Promise(resolve => setTimeout(resolve, ms).unref())
+}
+
+let clip: Buffer | undefined
+function clipBytes(): Buffer {
+  clip ??= readFileSync(new URL(`../../media/${ClipName}`, import.meta.url))
+  return clip
+}
+
+/** The deterministic assistant: every reply holds a heading, a list, a code block, bold and code spans. */
+export function demoReply(messages: Array<{ role: string, content: string }>, model: string): string {
+  const users = messages.filter(m => m.role === 'user')
+  const question = (users[users.length - 1]?.content ?? '').trim().replace(/\s+/g, ' ')
+  const topic = Array.from(question).slice(0, 24).join('') || '你的问题'
+  return [
+    `## 关于「${topic}」`,
+    '',
+    `这是开发服务的**演示回答**（第 ${users.length} 轮），由 \`${model}\` 给出，用来检查回复的排版。`,
+    '',
+    '- 先说结论：段落、标题、列表与代码都能正常显示',
+    '- 其次，**加粗**与行内 `代码` 会分别绘制',
+    '1. 有序条目同样以圆点显示',
+    '',
+    '```ts',
+    'function greet(name: string): string {',
+    '  return `你好，${name}`', // eslint-disable-line no-template-curly-in-string
+    '}',
+    '```',
+    '',
+    '如需继续，请直接追问。',
+  ].join('\n')
+}
+
+function estimateTokens(value: string): number {
+  return Math.ceil(Array.from(value).length / 2)
+}
+
+export function register(router: Router, state: DevState): void {
+  const history = () => state.collection<StoredHistory[]>('experienceHistory', () => [])
+  const jobs = () => state.collection<Map<string, VideoJob>>('experienceVideoJobs', () => new Map())
+  const files = () => state.collection<Map<string, StoredFile>>('experienceFiles', () => new Map())
+  const counter = () => state.collection<{ next: number }>('experienceCounter', () => ({ next: 1 }))
+  const nextId = () => counter().next++
+
+  const models = (): UserModel[] => Array.isArray(state.config.userModels) ? state.config.userModels as UserModel[] : userModels()
+  const findModel = (name: string) => models().find(m => m.model === name)
+  const fileUrl = (name: string) => `${state.serviceUrl}${FilesPath}${name}`
+
+  function perRequestCost(model: UserModel | undefined, fallbackPrice: number): number {
+    const price = model && model.quota_type === 1 && model.model_price > 0 ? model.model_price : fallbackPrice
+    return Math.ceil(price * state.config.quotaPerUnit)
+  }
+
+  /** Takes the cost from the balance; false (nothing taken) when the balance does not cover it. */
+  function charge(user: DevUser, quota: number): boolean {
+    const record = user.record
+    if (record.quota <= 0 || record.quota < quota)
+      return false
+    record.quota -= quota
+    record.used_quota += quota
+    record.request_count += 1
+    return true
+  }
+
+  function usableKey(user: DevUser): Reply | undefined {
+    if (user.record.has_usable_token === false)
+      return openAiError(403, 'no usable API key, create or enable one first', 'no_usable_token')
+    return undefined
+  }
+
+  router.get('/api/user/models', authed(({ query }) => {
+    const list = models()
+    return ok(query.detail === '1' ? list : list.map(m => m.model))
+  }))
+
+  async function passThrough(ctx: AuthedContext, messages: unknown[]): Promise<Reply> {
+    const base = String(state.config.chatUpstreamUrl).replace(/\/+$/, '')
+    const model = text(state.config.chatUpstreamModel) || text(ctx.body.model)
+    let res: Response
+    try {
+      res = await fetch(`${base}/chat/completions`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'Authorization': `Bearer ${String(state.config.chatUpstreamKey)}` },
+        body: JSON.stringify({
+          model,
+          messages,
+          stream: false,
+          temperature: ctx.body.temperature,
+          max_tokens: ctx.body.max_tokens,
+        }),
+        signal: AbortSignal.timeout(120000),
+      })
+    }
+    catch {
+      state.log('[chat] upstream unreachable')
+      return openAiError(502, 'upstream unreachable', 'upstream_error')
+    }
+    const raw = await res.text()
+    state.log(`[chat] upstream answered ${res.status}`)
+    let body: unknown = raw
+    try {
+      body = JSON.parse(raw)
+    }
+    catch {
+      // passed on as text
+    }
+    if (res.ok && isObject(body) && isObject(body.usage)) {
+      const tokens = Number(body.usage.total_tokens) || 0
+      const ratio = findModel(text(ctx.body.model))?.model_ratio ?? 1
+      charge(ctx.user, Math.max(1, Math.ceil(tokens * ratio)))
+    }
+    return { status: res.status, body, headers: { 'Content-Type': res.headers.get('content-type') ?? 'application/json' } }
+  }
+
+  router.post('/pg/chat/completions', authed(async (ctx) => {
+    const { user, body } = ctx
+    const refused = usableKey(user)
+    if (refused)
+      return refused
+    const kind = (typeof state.config.chatReply === 'string' ? state.config.chatReply : 'demo') as ChatReplyKind
+    const latency = Number(state.config.chatLatencyMs) || 0
+    if (kind === 'unauthorized' || kind === 'unauthorized-once') {
+      if (kind === 'unauthorized-once')
+        state.mergeConfig({ chatReply: 'demo' })
+      return openAiError(401, 'unauthorized', 'unauthorized')
+    }
+    if (!isObject(body) || !text(body.model) || !Array.isArray(body.messages))
+      return openAiError(400, 'invalid parameter', 'invalid_request_error')
+    const messages = body.messages.filter(isObject).map(m => ({ role: String(m.role ?? ''), content: typeof m.content === 'string' ? m.content : '' }))
+    if (kind === 'insufficient' || user.record.quota <= 0)
+      return openAiError(402, Insufficient, 'insufficient_user_quota')
+    await wait(latency)
+    if (kind === 'html-error')
+      return { status: 500, body: ErrorPage }
+    if (text(state.config.chatUpstreamUrl) && text(state.config.chatUpstreamKey))
+      return passThrough(ctx, messages)
+    const model = text(body.model)
+    const price = findModel(model)
+    if (!price)
+      return openAiError(400, `model ${model} not found`, 'model_not_found')
+    const reply = demoReply(messages, model)
+    const promptTokens = messages.reduce((sum, m) => sum + estimateTokens(m.content), 0)
+    const completionTokens = estimateTokens(reply)
+    const cost = Math.max(1, Math.ceil((promptTokens + completionTokens * price.completion_ratio) * price.model_ratio))
+    if (!charge(user, cost))
+      return openAiError(402, Insufficient, 'insufficient_user_quota')
+    if (kind === 'plain')
+      return { status: 200, body: reply, headers: { 'Content-Type': 'text/plain; charset=utf-8' } }
+    if (kind === 'error-field')
+      return { status: 200, body: { error: { message: 'model is overloaded, please try again later', type: 'server_error' } } }
+    const message: Record<string, string> = { role: 'assistant', content: kind === 'demo' ? reply : '' }
+    if (kind === 'reasoning')
+      message.reasoning_content = `思考过程：用户问的是「${messages.filter(m => m.role === 'user').pop()?.content ?? ''}」，先列要点，再给示例。`
+    return {
+      status: 200,
+      body: {
+        id: `chatcmpl-dev-${nextId()}`,
+        object: 'chat.completion',
+        created: Math.floor(state.now() / 1000),
+        model,
+        choices: [{ index: 0, message, finish_reason: 'stop' }],
+        usage: { prompt_tokens: promptTokens, completion_tokens: completionTokens, total_tokens: promptTokens + completionTokens },
+      },
+    }
+  }))
+
+  function keepFile(name: string, file: StoredFile): void {
+    const map = files()
+    map.set(name, file)
+    if (map.size > MaxStoredFiles)
+      map.delete(map.keys().next().value as string)
+  }
+
+  router.post('/pg/images/generations', authed(async ({ user, body }) => {
+    const refused = usableKey(user)
+    if (refused)
+      return refused
+    if (!isObject(body) || !text(body.model))
+      return openAiError(400, 'invalid parameter', 'invalid_request_error')
+    const prompt = text(body.prompt)
+    if (!prompt)
+      return openAiError(400, 'prompt is required', 'invalid_request_error')
+    const model = findModel(text(body.model))
+    if (!model)
+      return openAiError(400, `model ${text(body.model)} not found`, 'model_not_found')
+    const n = Math.min(4, Math.max(1, Math.floor(Number(body.n) || 1)))
+    const size = text(body.size) || '1024x1024'
+    if (!charge(user, perRequestCost(model, 0.02) * n))
+      return openAiError(402, Insufficient, 'insufficient_user_quota')
+    await wait(Number(state.config.imageLatencyMs) || 0)
+    const format = text(body.response_format) || (state.config.imageFormat === 'b64_json' ? 'b64_json' : 'url')
+    const data = Array.from({ length: n }, () => {
+      const id = nextId()
+      const png = drawPromptPicture(prompt, size, id)
+      if (format === 'b64_json')
+        return { b64_json: png.toString('base64') }
+      const name = `image-${id}.png`
+      keepFile(name, { type: 'image/png', data: png })
+      return { url: fileUrl(name) }
+    })
+    return { status: 200, body: { created: Math.floor(state.now() / 1000), data } }
+  }))
+
+  router.post('/pg/video/generations', authed(({ user, body }) => {
+    const refused = usableKey(user)
+    if (refused)
+      return refused
+    if (!isObject(body) || !text(body.model))
+      return openAiError(400, 'invalid parameter', 'invalid_request_error')
+    if (!text(body.prompt))
+      return openAiError(400, 'prompt is required', 'invalid_request_error')
+    const model = findModel(text(body.model))
+    if (!model)
+      return openAiError(400, `model ${text(body.model)} not found`, 'model_not_found')
+    const seconds = Number(body.duration) === 10 ? 2 : 1
+    if (!charge(user, perRequestCost(model, 0.5) * seconds))
+      return openAiError(402, Insufficient, 'insufficient_user_quota')
+    const id = `video-task-${nextId()}`
+    const createdAt = Math.floor(state.now() / 1000)
+    jobs().set(id, { id, userId: user.record.id, polls: 0, failure: state.config.videoOutcome === 'failure', createdAt })
+    return { status: 200, body: { id, task_id: id, object: 'video', model: model.model, status: 'queued', created_at: createdAt } }
+  }))
+
+  router.get('/api/pg/video/generations/:id', authed(({ user, params }) => {
+    const job = jobs().get(params.id)
+    if (!job || job.userId !== user.record.id)
+      return fail(404, 'task not found')
+    job.polls++
+    const steps = Math.max(1, Math.floor(Number(state.config.videoPollsToFinish) || 4))
+    const base = { id: job.id, task_id: job.id, created_at: job.createdAt }
+    if (job.polls < steps) {
+      if (job.polls === 1)
+        return ok({ ...base, status: 'SUBMITTED', progress: '0%' })
+      return ok({ ...base, status: 'IN_PROGRESS', progress: `${Math.round((100 * (job.polls - 1)) / steps)}%` })
+    }
+    if (job.failure)
+      return ok({ ...base, status: 'FAILURE', progress: '100%', fail_reason: 'generation failed: the prompt was refused by the safety system' })
+    return ok({ ...base, status: 'SUCCESS', progress: '100%', url: fileUrl(ClipName) })
+  }))
+
+  router.get(`${FilesPath}:name`, ({ params, headers }) => {
+    const file = params.name === ClipName ? { type: 'video/mp4', data: clipBytes() } : files().get(params.name)
+    if (!file)
+      return fail(404, 'file not found')
+    const range = /^bytes=(\d*)-(\d*)$/.exec(String(headers.range ?? ''))
+    const size = file.data.length
+    if (range && (range[1] || range[2])) {
+      const start = range[1] ? Number(range[1]) : Math.max(0, size - Number(range[2]))
+      const end = range[1] && range[2] ? Math.min(size - 1, Number(range[2])) : size - 1
+      if (start >= size || start > end)
+        return { status: 416, body: Buffer.alloc(0), headers: { 'Content-Range': `bytes */${size}` } }
+      return {
+        status: 206,
+        body: file.data.subarray(start, end + 1),
+        headers: { 'Content-Type': file.type, 'Accept-Ranges': 'bytes', 'Content-Range': `bytes ${start}-${end}/${size}` },
+      }
+    }
+    return { status: 200, body: file.data, headers: { 'Content-Type': file.type, 'Accept-Ranges': 'bytes' } }
+  })
+
+  router.get('/api/user/experience/history', authed(({ user, query }) => {
+    const kind = text(query.kind)
+    if (!HistoryKinds.has(kind))
+      return fail(200, 'invalid parameter')
+    const limit = Math.min(100, Math.max(1, Math.floor(Number(query.limit) || 30)))
+    const mine = history()
+      .filter(h => h.userId === user.record.id && h.kind === kind)
+      .sort((a, b) => b.updatedAt - a.updatedAt)
+      .slice(0, limit)
+      .map(h => ({ ...h.record, updated_at: Math.floor(h.updatedAt / 1000) }))
+    return ok(mine)
+  }))
+
+  router.post('/api/user/experience/history', authed(({ user, body }) => {
+    if (!isObject(body) || !HistoryKinds.has(text(body.kind)) || !text(body.history_id))
+      return fail(200, 'invalid parameter')
+    const kind = text(body.kind)
+    const historyId = text(body.history_id)
+    const list = history()
+    const index = list.findIndex(h => h.userId === user.record.id && h.kind === kind && h.historyId === historyId)
+    const entry: StoredHistory = { userId: user.record.id, kind, historyId, record: structuredClone(body), updatedAt: state.now() }
+    if (index >= 0)
+      list.splice(index, 1)
+    list.push(entry)
+    return ok(null)
+  }))
+
+  router.delete('/api/user/experience/history/:kind', authed(({ user, params }) => {
+    if (!HistoryKinds.has(params.kind))
+      return fail(200, 'invalid parameter')
+    const list = history()
+    const kept = list.filter(h => !(h.userId === user.record.id && h.kind === params.kind))
+    list.splice(0, list.length, ...kept)
+    return ok(null)
+  }))
+}
