@@ -1,7 +1,8 @@
 import type { Plugin } from 'vite'
+import { readFileSync } from 'node:fs'
 import process from 'node:process'
 import uniPlugin from '@dcloudio/vite-plugin-uni'
-import { defineConfig } from 'vite'
+import { defineConfig, loadEnv } from 'vite'
 
 // Stand-ins for native-only operations exist only in H5 builds made for the
 // browser preview and the e2e tests; the app bundle never contains them.
@@ -27,13 +28,67 @@ function noRemoteCssAssets(): Plugin {
   }
 }
 
-export default defineConfig({
-  plugins: [((uniPlugin as any).default ?? uniPlugin)(), noRemoteCssAssets()],
-  define: {
-    __NATIVE_STANDINS__: JSON.stringify(standins),
-    __H5__: JSON.stringify(process.env.UNI_PLATFORM === 'h5'),
-  },
-  build: { sourcemap: process.env.BUILD_SOURCEMAP === '1' },
-  server: { host: '127.0.0.1', strictPort: false },
-  preview: { host: '127.0.0.1' },
+// The only build variables the app reads. Each is defined by name (empty when unset), so the
+// bundle carries these values and nothing else of the build environment.
+const AppSettings = ['VITE_SERVICE_BASE_URL', 'VITE_TLK_SERVER', 'VITE_TLK_APP_ID'] as const
+
+function settingDefines(env: Record<string, string>): Record<string, string> {
+  const defines: Record<string, string> = {}
+  for (const name of AppSettings)
+    defines[`import.meta.env.${name}`] = JSON.stringify(env[name] ?? '')
+  return defines
+}
+
+const Loopback = /^https?:\/\/(?:127\.\d+\.\d+\.\d+|localhost|\[::1\])(?::\d+)?(?:\/|$)/i
+
+function emptyAppIds(): string[] {
+  try {
+    const manifest = JSON.parse(readFileSync(new URL('./src/manifest.json', import.meta.url), 'utf8'))
+    const sdk = manifest?.['app-plus']?.distribute?.sdkConfigs ?? {}
+    const ids: Array<[string, unknown]> = [
+      ['appid', manifest?.appid],
+      ['oauth.weixin.appid', sdk.oauth?.weixin?.appid],
+      ['payment.weixin.appid', sdk.payment?.weixin?.appid],
+    ]
+    return ids.filter(([, value]) => typeof value !== 'string' || !value.trim()).map(([name]) => name)
+  }
+  catch {
+    return ['(manifest unreadable)']
+  }
+}
+
+// A packaged app that calls 127.0.0.1 or lacks its app ids cannot work on a phone: say so loudly.
+function warnForAppBundle(env: Record<string, string>): void {
+  const service = (env.VITE_SERVICE_BASE_URL ?? '').trim() || 'http://127.0.0.1:8787'
+  const chat = (env.VITE_TLK_SERVER ?? '').trim() || 'http://127.0.0.1:8788'
+  const lines: string[] = []
+  for (const [name, value] of [['VITE_SERVICE_BASE_URL', service], ['VITE_TLK_SERVER', chat]]) {
+    if (Loopback.test(value))
+      lines.push(`${name} is ${value}: the bundle will call 127.0.0.1 (the device itself), not a real service.`)
+  }
+  const ids = emptyAppIds()
+  if (ids.length)
+    lines.push(`src/manifest.json has empty app ids (${ids.join(', ')}): WeChat sign-in and payment will not work.`)
+  // The config is read more than once per build; one warning is enough.
+  if (lines.length && !process.env.APP_BUNDLE_WARNED) {
+    process.env.APP_BUNDLE_WARNED = '1'
+    console.warn(`\n[app bundle] WARNING\n${lines.map(l => `  - ${l}`).join('\n')}\n`)
+  }
+}
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), 'VITE_')
+  if (process.env.UNI_PLATFORM === 'app' && process.env.NODE_ENV === 'production')
+    warnForAppBundle(env)
+  return {
+    plugins: [((uniPlugin as any).default ?? uniPlugin)(), noRemoteCssAssets()],
+    define: {
+      __NATIVE_STANDINS__: JSON.stringify(standins),
+      __H5__: JSON.stringify(process.env.UNI_PLATFORM === 'h5'),
+      ...settingDefines(env),
+    },
+    build: { sourcemap: process.env.BUILD_SOURCEMAP === '1' },
+    server: { host: '127.0.0.1', strictPort: false },
+    preview: { host: '127.0.0.1' },
+  }
 })

@@ -1,7 +1,9 @@
 // Build-time settings. The defaults point at the local dev service.
-function env(name: 'VITE_SERVICE_BASE_URL' | 'VITE_TLK_SERVER' | 'VITE_TLK_APP_ID'): string {
+// Each setting is named in full so that the build puts in its value alone, never the whole
+// build environment; outside a build (node tests) the lookup fails and the default applies.
+function read(lookup: () => string | undefined): string {
   try {
-    const value = (import.meta as { env?: Record<string, string | undefined> }).env?.[name]
+    const value = lookup()
     return typeof value === 'string' ? value.trim() : ''
   }
   catch {
@@ -10,8 +12,8 @@ function env(name: 'VITE_SERVICE_BASE_URL' | 'VITE_TLK_SERVER' | 'VITE_TLK_APP_I
 }
 
 /** The service's base address (scheme and host), trailing "/" removed once at start. */
-export const ServiceBaseUrl = (env('VITE_SERVICE_BASE_URL') || 'http://127.0.0.1:8787').replace(/\/+$/, '')
+export const ServiceBaseUrl = (read(() => import.meta.env.VITE_SERVICE_BASE_URL) || 'http://127.0.0.1:8787').replace(/\/+$/, '')
 
 /** Customer-service server address and application id. */
-export const TlkServer = (env('VITE_TLK_SERVER') || 'http://127.0.0.1:8788').replace(/\/+$/, '')
-export const TlkAppId = env('VITE_TLK_APP_ID') || 'lanchuan-app'
+export const TlkServer = (read(() => import.meta.env.VITE_TLK_SERVER) || 'http://127.0.0.1:8788').replace(/\/+$/, '')
+export const TlkAppId = read(() => import.meta.env.VITE_TLK_APP_ID) || 'lanchuan-app'
