@@ -49,3 +49,8 @@ export function ratioFigure(name: string, value: number, limit: number, detail: 
   const pass = inclusive ? value <= limit : value < limit
   return { name, value, unit: 'x', goal: `${inclusive ? '≤' : '<'} ${limit}`, pass, detail }
 }
+
+/** A count that must come out exactly as expected (requests seen by the dev service, say). */
+export function countFigure(name: string, value: number, expected: number, detail: string): Figure {
+  return { name, value, unit: 'count', goal: `= ${expected}`, pass: value === expected, detail }
+}

@@ -26,7 +26,7 @@ async function main(): Promise<void> {
 function print(rows: Array<Figure & { file: string }>): void {
   console.log('\nbenchmark                                              value      goal      result')
   for (const r of rows) {
-    const value = `${r.value.toFixed(r.unit === 'MB' ? 2 : 3)}${r.unit === 'x' ? 'x' : ` ${r.unit}`}`
+    const value = r.unit === 'count' ? String(r.value) : `${r.value.toFixed(r.unit === 'MB' ? 2 : 3)}${r.unit === 'x' ? 'x' : ` ${r.unit}`}`
     console.log(`${`${r.file}: ${r.name}`.padEnd(54)} ${value.padStart(10)} ${r.goal.padStart(9)}  ${r.pass ? 'ok' : 'MISSED'}`)
     console.log(`    ${r.detail}`)
   }
