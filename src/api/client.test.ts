@@ -56,7 +56,8 @@ describe('failure messages and codes', () => {
   it.each<[string, unknown, string]>([
     ['HTML page matching a row', '<html><head><title>502 Bad Gateway</title></head><body>nginx</body></html>', '上游服务暂时不可用，请稍后重试'],
     ['HTML page matching no row', '<html><body><h1>Oops</h1></body></html>', '请求失败（502）'],
-    ['HTML page in Chinese is shown as it is', '  <html><body>网关错误</body></html>\n', '<html><body>网关错误</body></html>'],
+    ['HTML page in Chinese gives its visible text, not markup', '  <html><body><h1>网关错误</h1><p>请稍后&nbsp;再试</p></body></html>\n', '网关错误 请稍后 再试'],
+    ['long HTML page in Chinese', `<html><body><p>${'请登录认证网络后访问。'.repeat(20)}</p></body></html>`, '请求失败（502）'],
     ['plain text', 'Bad Gateway', '上游服务暂时不可用，请稍后重试'],
     ['empty body', '', '请求失败（502）'],
     ['no body', undefined, '请求失败（502）'],
@@ -99,9 +100,12 @@ describe('failure messages and codes', () => {
 
 describe('network failures', () => {
   it.each([
-    ['request:fail timeout', 'request:fail timeout'],
+    ['request:fail timeout', '请求超时，请稍后重试'],
+    ['request:fail abort statusCode:-1', '网络连接失败，请检查网络后重试'],
+    ['request:fail', '网络连接失败，请检查网络后重试'],
+    ['request:fail 连接被拒绝', 'request:fail 连接被拒绝'],
     ['', '网络请求失败，请检查网络连接'],
-  ])('platform failure "%s" gives NETWORK_ERROR without mapping, refresh or retry', async (errMsg, message) => {
+  ])('platform failure "%s" gives NETWORK_ERROR in Chinese, without refresh or retry', async (errMsg, message) => {
     signIn()
     fake.http.on('/api/thing', new PlatformError(errMsg))
     const err = await failure(client.apiRequest('/api/thing'))
@@ -116,7 +120,7 @@ describe('network failures', () => {
     fake.http.once('/api/thing', { status: 401, data: {} })
     fake.http.on('/api/user/auth/refresh_token', { data: { success: true, data: { access_token: 'acc-2' } } })
     const err = await failure(client.apiRequest('/api/thing'))
-    expect(err).toMatchObject({ code: 'NETWORK_ERROR', message: 'request:fail abort' })
+    expect(err).toMatchObject({ code: 'NETWORK_ERROR', message: '网络连接失败，请检查网络后重试' })
     expect(store.session.accessToken).toBe('acc-2')
   })
 

@@ -2,7 +2,7 @@ import type { HttpMethod } from '@/platform/types'
 import { ServiceBaseUrl } from '@/app/settings'
 import { platform } from '@/platform'
 import { applyAuthPayload, clearSession, session, sessionGeneration } from '@/stores/session'
-import { toErrorMessage } from '@/utils/error-message'
+import { platformFailureText, toErrorMessage } from '@/utils/error-message'
 import { writeLog } from '@/utils/log'
 
 /** The shape of every service answer; bodies of any other shape are wrapped by `normalizeEnvelope`. */
@@ -155,9 +155,9 @@ export function normalizeEnvelope(body: unknown): ApiEnvelope {
   return { success: true, data: body }
 }
 
+// The kit's own text ("request:fail timeout") is logged; the user reads its Chinese sentence.
 function platformErrorText(err: unknown): string {
-  const errMsg = isRecord(err) || err instanceof Error ? (err as { errMsg?: unknown }).errMsg : undefined
-  return nonEmptyText(errMsg) ? errMsg : NetworkErrorText
+  return platformFailureText(err, NetworkErrorText)
 }
 
 // The platform decodes JSON bodies itself; a JSON text that slipped through as text is decoded here.
@@ -200,7 +200,8 @@ export async function sendRequest(
   }
   catch (err) {
     const message = platformErrorText(err)
-    writeLog('warn', LogTag, `${method} ${logPath(path)} failed: ${message}`)
+    const errMsg = isRecord(err) || err instanceof Error ? (err as { errMsg?: unknown }).errMsg : undefined
+    writeLog('warn', LogTag, `${method} ${logPath(path)} failed: ${nonEmptyText(errMsg) ? errMsg : message}`)
     throw new ApiError(message, 'NETWORK_ERROR', 0)
   }
 }

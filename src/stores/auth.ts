@@ -15,7 +15,7 @@ import {
 } from '@/api/client'
 import { platform } from '@/platform'
 import { applySignIn, clearSession, session, sessionGeneration, setSessionUser } from '@/stores/session'
-import { toErrorMessage } from '@/utils/error-message'
+import { platformFailureText, toErrorMessage } from '@/utils/error-message'
 import { getI18n } from '@/utils/i18n'
 
 const AppEnglishName = 'Lumora'
@@ -232,8 +232,7 @@ export const useAuthStore = defineStore('auth', () => {
       })
     }
     catch (err) {
-      const errMsg = isRecord(err) || err instanceof Error ? (err as { errMsg?: unknown }).errMsg : undefined
-      throw new ApiError(text(errMsg) || NetworkErrorText, 'NETWORK_ERROR', 0)
+      throw new ApiError(platformFailureText(err, NetworkErrorText), 'NETWORK_ERROR', 0)
     }
     const status = typeof res.statusCode === 'number' ? res.statusCode : 0
     let body = res.data

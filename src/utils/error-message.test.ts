@@ -1,6 +1,8 @@
 import type { FakePlatform } from '@/platform/fake'
 import { installFakePlatform } from '@/platform/testing'
-import { ErrorTextTable, toErrorMessage } from '@/utils/error-message'
+import { ApiError } from '@/api/client'
+import { PlatformError } from '@/platform/types'
+import { ErrorTextTable, ownFailureMessage, platformFailureKind, platformFailureText, toErrorMessage, visibleTextOfHtml } from '@/utils/error-message'
 
 const Fallback = '操作失败，请稍后重试'
 const Texts = ErrorTextTable.map(r => r.text)
@@ -41,14 +43,14 @@ describe('toErrorMessage', () => {
     ['The model you asked for is not found (400)', 9],
     ['401 unauthorized: rate limit reached', 11],
     ['unauthorized, 429', 11],
-    // digits inside longer numbers still count
-    ['prompt has 14005 tokens', 17],
-    ['id 940123', 12],
-    ['code 74021', 10],
-    ['ref 1429', 11],
-    ['trace 35020', 16],
-    ['trace 55039', 16],
-    ['trace 25047', 16],
+    // a status number counts when it stands alone, at either end or between signs
+    ['400', 17],
+    ['HTTP 402', 10],
+    ['error(429)', 11],
+    ['status=401;', 12],
+    ['502 from proxy', 16],
+    ['got 503', 16],
+    ['code:504.', 16],
     // rows match inside longer words and in any letter case
     ['ACCOUNT DISABLED', 2],
     ['Account Disabled', 2],
@@ -75,6 +77,13 @@ describe('toErrorMessage', () => {
     ['Japanese kana only', 'エラーです'],
     ['full-width punctuation only', '！？（）：'],
     ['a run past the bound', `verification code ${'x'.repeat(30)} invalid`],
+    // digits inside longer numbers are no status
+    ['prompt has 14005 tokens', 'prompt has 14005 tokens'],
+    ['request id 0402ab-77', 'request id 0402ab-77'],
+    ['id 940123', 'id 940123'],
+    ['ref 1429', 'ref 1429'],
+    ['trace 35020 55039 25047', 'trace 35020 55039 25047'],
+    ['an HTML page no row knows', '<html><body><h1>Oops</h1></body></html>'],
   ])('%s gives the fallback', (_label, input) => {
     expect(toErrorMessage(input)).toBe(Fallback)
     expect(toErrorMessage(input, '加载失败')).toBe('加载失败')
@@ -109,5 +118,76 @@ describe('toErrorMessage', () => {
   it('does not carry match state from one call to the next', () => {
     expect(toErrorMessage('rate limit')).toBe(rowText(11))
     expect(toErrorMessage('rate limit')).toBe(rowText(11))
+  })
+})
+
+describe('HTML failure pages', () => {
+  it.each([
+    ['a proxy page in English goes through the table', '<html><head><title>502 Bad Gateway</title></head><body><center>nginx</center></body></html>', rowText(16)],
+    ['a Chinese page gives its visible text', '<!DOCTYPE html><html><body><h1>服务维护中</h1><p>请稍后&amp;再试</p></body></html>', '服务维护中 请稍后&再试'],
+    ['scripts and styles are not text', '<html><style>h1{color:red}</style><script>var a="请求超时"</script><body>网关超时</body></html>', '网关超时'],
+    ['a long Chinese page gives the fallback', `<html><body>${'<p>请先登录认证上网。</p>'.repeat(12)}</body></html>`, Fallback],
+    ['an unclosed tag gives the fallback', '<html><body', Fallback],
+    ['a page with no text gives the fallback', '<div><img src="x.png"></div>', Fallback],
+  ])('%s', (_label, page, expected) => {
+    const text = toErrorMessage(page)
+    expect(text).toBe(expected)
+    expect(text).not.toContain('<')
+  })
+
+  it('leaves a sentence that only contains a less-than sign to the table', () => {
+    expect(toErrorMessage('value < 400 means bad request')).toBe(rowText(17))
+  })
+
+  it('reads a page in one pass, also when it is huge', () => {
+    const page = `<html><body>${'<b>a</b><'.repeat(20000)}</body></html>`
+    expect(visibleTextOfHtml(page).length).toBeGreaterThan(0)
+    expect(visibleTextOfHtml(`<p>${'&amp'.repeat(20000)}</p>`)).toBe('&amp'.repeat(20000))
+  })
+})
+
+describe('platform failures', () => {
+  it.each([
+    ['signIn:fail cancel', 'cancel'],
+    ['login:fail cancel', 'cancel'],
+    ['login:fail User cancel', 'cancel'],
+    ['requestPayment:fail canceled', 'cancel'],
+    ['login:fail not supported', 'unsupported'],
+    ['login:fail 微信未安装 not installed', 'unsupported'],
+    ['request:fail timeout', 'timeout'],
+    ['request:fail abort statusCode:-1', 'other'],
+    ['request:fail', 'other'],
+  ])('%j is a %s failure', (errMsg, kind) => {
+    expect(platformFailureKind(new PlatformError(errMsg))).toBe(kind)
+  })
+
+  it('only platform failures have a kind', () => {
+    expect(platformFailureKind(new Error('cancel'))).toBeUndefined()
+    expect(platformFailureKind(new ApiError('请求超时', 'NETWORK_ERROR', 0))).toBeUndefined()
+    expect(platformFailureKind(undefined)).toBeUndefined()
+  })
+
+  it.each([
+    ['request:fail timeout', rowText(13)],
+    ['request:fail abort statusCode:-1', rowText(14)],
+    ['request:fail', rowText(14)],
+    ['uploadFile:fail timeout', rowText(13)],
+    ['login:fail not supported', '兜底'],
+    ['request:fail 网络已断开', 'request:fail 网络已断开'],
+    ['', '兜底'],
+  ])('%j reads as a Chinese sentence', (errMsg, expected) => {
+    expect(platformFailureText(new PlatformError(errMsg), '兜底')).toBe(expected)
+  })
+})
+
+describe('ownFailureMessage', () => {
+  it.each([
+    ['the client\'s bare status text', new ApiError('请求失败（200）', undefined, 200), ''],
+    ['a status text of another status', new ApiError('请求失败（500）', undefined, 200), '请求失败（500）'],
+    ['an empty message', new ApiError('', 'INVALID_RESPONSE', 200), ''],
+    ['a real message', new ApiError('请求过于频繁，请稍后再试', undefined, 429), '请求过于频繁，请稍后再试'],
+    ['no error at all', 'timeout', ''],
+  ])('%s', (_label, err, expected) => {
+    expect(ownFailureMessage(err)).toBe(expected)
   })
 })

@@ -13,6 +13,13 @@ function row(source: string, text: string): ErrorTextRow {
   return { pattern: new RegExp(source, 'i'), text }
 }
 
+// A status number counts only when it stands alone: "0402" in a request id or the
+// "400" inside "14005 tokens" is not a status. Written without look-behind, which
+// older device engines refuse to parse.
+function bare(digits: string): string {
+  return `(^|[^0-9])${digits}([^0-9]|$)`
+}
+
 /** Known English failure texts and the Chinese sentence each becomes; the first matching row wins. */
 export const ErrorTextTable: readonly ErrorTextRow[] = [
   row('username or password is incorrect|incorrect password|invalid (username or )?password|invalid credentials|password is incorrect', '用户名或密码错误'),
@@ -24,20 +31,22 @@ export const ErrorTextTable: readonly ErrorTextRow[] = [
   row('already (exists|registered|in use)|has been registered', '该账号已被注册'),
   row('no available channel|channel not found|no channel available', '当前模型暂无可用渠道，请稍后重试或切换其他模型'),
   row('model[^.]{0,40}(not found|not exist|unsupported|not supported|not available|does not exist)|model_not_found|invalid model', '当前模型不可用，请切换其他模型'),
-  row('insufficient (quota|balance|credit)|quota (exceeded|exhausted|not enough)|insufficient_quota|402', '账户额度不足，请充值后重试'),
-  row('rate limit|too many requests|429', '请求过于频繁，请稍后再试'),
-  row('unauthorized|401|access token|invalid token|token (expired|invalid)', '登录状态已失效，请重新登录'),
+  row(`insufficient (quota|balance|credit)|quota (exceeded|exhausted|not enough)|insufficient_quota|${bare('402')}`, '账户额度不足，请充值后重试'),
+  row(`rate limit|too many requests|${bare('429')}`, '请求过于频繁，请稍后再试'),
+  row(`unauthorized|${bare('401')}|access token|invalid token|token (expired|invalid)`, '登录状态已失效，请重新登录'),
   row('timeout|timed out|etimedout|aborted', '请求超时，请稍后重试'),
   row('network|request:fail|connection (failed|refused|reset|aborted)|socket|dns|offline|enetunreach', '网络连接失败，请检查网络后重试'),
   row('content (policy|filter|moderation)|sensitive|safety system|moderation', '内容可能不符合规范，请调整后重试'),
-  row('bad gateway|service unavailable|internal server error|upstream|502|503|504', '上游服务暂时不可用，请稍后重试'),
-  row('invalid (request|parameter|params)|bad request|400', '请求参数有误，请调整后重试'),
+  row(`bad gateway|service unavailable|internal server error|upstream|${bare('50[234]')}`, '上游服务暂时不可用，请稍后重试'),
+  row(`invalid (request|parameter|params)|bad request|${bare('400')}`, '请求参数有误，请调整后重试'),
   row('no (content|task id|images?)[^.]{0,20}(returned|found)|empty response', '服务端未返回结果，请重试'),
   row('generation failed|task failed|failed to (create|generate)', '生成失败，请稍后重试'),
 ]
 
 const ChineseChar = /[\u3400-\u9FFF]/
 const LogTag = 'at utils/error-message'
+/** Longest visible text of an HTML failure page that still reads as a sentence. */
+export const HtmlSentenceLimit = 80
 
 function messageOf(errorOrText: unknown): string {
   if (typeof errorOrText === 'string')
@@ -47,17 +56,158 @@ function messageOf(errorOrText: unknown): string {
   return ''
 }
 
+/** A whole page of markup (a proxy's or portal's error page), not a sentence with a "<" in it. */
+export function looksLikeHtmlPage(text: string): boolean {
+  if (text[0] !== '<')
+    return false
+  const c = text[1] ?? ''
+  return c === '!' || c === '/' || (c >= 'a' && c <= 'z') || (c >= 'A' && c <= 'Z')
+}
+
+const Entities: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: '\'', nbsp: ' ', '#39': '\'' }
+const HiddenElements = ['script', 'style', 'noscript', 'template']
+
+function isNameChar(c: string): boolean {
+  return (c >= 'a' && c <= 'z') || (c >= 'A' && c <= 'Z') || (c >= '0' && c <= '9')
+}
+
+/** The text a browser would show for an HTML page, blanks collapsed; one pass over the input. */
+export function visibleTextOfHtml(html: string): string {
+  const lower = html.toLowerCase()
+  let out = ''
+  let i = 0
+  while (i < html.length) {
+    const ch = html[i]
+    if (ch === '<') {
+      const close = html.indexOf('>', i + 1)
+      if (close < 0)
+        break
+      let j = i + 1
+      while (j < close && isNameChar(html[j]))
+        j++
+      const name = lower.slice(i + 1, j)
+      i = close + 1
+      out += ' '
+      if (HiddenElements.includes(name)) {
+        const end = lower.indexOf(`</${name}`, i)
+        if (end < 0)
+          break
+        i = end
+      }
+      continue
+    }
+    if (ch === '&') {
+      const semi = html.indexOf(';', i + 1)
+      const entity = semi > i && semi - i <= 6 ? Entities[lower.slice(i + 1, semi)] : undefined
+      if (entity !== undefined) {
+        out += entity
+        i = semi + 1
+        continue
+      }
+    }
+    out += ch
+    i++
+  }
+  let text = ''
+  let blank = false
+  for (const c of out) {
+    if (c === ' ' || c === '\n' || c === '\r' || c === '\t' || c === '\f') {
+      blank = text !== ''
+      continue
+    }
+    if (blank)
+      text += ' '
+    blank = false
+    text += c
+  }
+  return text
+}
+
 /** The text to show for a failure: Chinese messages as they are, known English ones translated, the rest the fallback. */
 export function toErrorMessage(errorOrText: unknown, fallback: string = DefaultErrorText): string {
-  const message = messageOf(errorOrText).trim()
+  let message = messageOf(errorOrText).trim()
   if (!message)
     return fallback
+  if (looksLikeHtmlPage(message)) {
+    // Markup is never shown: its visible text stands in for it when that is a short sentence.
+    writeLog('warn', LogTag, `[接口错误] 原文：${message}`)
+    message = visibleTextOfHtml(message)
+    if (!message || message.length > HtmlSentenceLimit)
+      return ChineseChar.test(message) ? fallback : textFromTable(message, fallback)
+    if (ChineseChar.test(message))
+      return message
+    return textFromTable(message, fallback)
+  }
   if (ChineseChar.test(message))
     return message
   writeLog('warn', LogTag, `[接口错误] 原文：${message}`)
+  return textFromTable(message, fallback)
+}
+
+function textFromTable(message: string, fallback: string): string {
   for (const { pattern, text } of ErrorTextTable) {
     if (pattern.test(message))
       return text
   }
   return fallback
+}
+
+/** What went wrong in a platform operation, read from the kit's "name:fail reason" text. */
+export type PlatformFailureKind = 'cancel' | 'unsupported' | 'timeout' | 'other'
+
+function errMsgOf(err: unknown): string {
+  if (typeof err === 'string')
+    return err
+  if (err !== null && typeof err === 'object') {
+    const errMsg = (err as { errMsg?: unknown }).errMsg
+    if (typeof errMsg === 'string')
+      return errMsg
+  }
+  return ''
+}
+
+/** The kind of a platform failure, or undefined when the value is no platform failure. */
+export function platformFailureKind(err: unknown): PlatformFailureKind | undefined {
+  const errMsg = errMsgOf(err).toLowerCase()
+  const at = errMsg.indexOf(':fail')
+  if (at < 0)
+    return undefined
+  const reason = errMsg.slice(at + 5).trim()
+  if (reason === 'cancel' || reason.startsWith('cancel ') || reason.includes('user cancel') || reason === 'canceled' || reason === 'cancelled')
+    return 'cancel'
+  if (reason.includes('not supported') || reason.includes('not support') || reason.includes('not available') || reason.includes('not installed'))
+    return 'unsupported'
+  if (reason.includes('timeout') || reason.includes('timed out'))
+    return 'timeout'
+  return 'other'
+}
+
+/**
+ * The Chinese sentence for a platform failure ("request:fail timeout" and its kind): through
+ * the table, else the fallback. The kit's English never reaches the user.
+ */
+export function platformFailureText(err: unknown, fallback: string): string {
+  const errMsg = errMsgOf(err).trim()
+  if (!errMsg)
+    return fallback
+  return toErrorMessage(errMsg, fallback)
+}
+
+/** The client's text for a failure that carried no message of its own. */
+export function statusFallbackText(status: number): string {
+  return `请求失败（${status}）`
+}
+
+/**
+ * The failure's own message for a page that has a fallback sentence of its own: empty when
+ * the failure has none, or only the client's bare "请求失败（N）" stand-in.
+ */
+export function ownFailureMessage(err: unknown): string {
+  if (!(err instanceof Error) || typeof err.message !== 'string')
+    return ''
+  const message = err.message.trim()
+  const status = (err as { statusCode?: unknown }).statusCode
+  if (typeof status === 'number' && message === statusFallbackText(status))
+    return ''
+  return message
 }
