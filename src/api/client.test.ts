@@ -103,7 +103,7 @@ describe('network failures', () => {
     ['request:fail timeout', '请求超时，请稍后重试'],
     ['request:fail abort statusCode:-1', '网络连接失败，请检查网络后重试'],
     ['request:fail', '网络连接失败，请检查网络后重试'],
-    ['request:fail 连接被拒绝', 'request:fail 连接被拒绝'],
+    ['request:fail 连接被拒绝', '连接被拒绝'],
     ['', '网络请求失败，请检查网络连接'],
   ])('platform failure "%s" gives NETWORK_ERROR in Chinese, without refresh or retry', async (errMsg, message) => {
     signIn()

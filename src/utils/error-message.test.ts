@@ -173,7 +173,7 @@ describe('platform failures', () => {
     ['request:fail', rowText(14)],
     ['uploadFile:fail timeout', rowText(13)],
     ['login:fail not supported', '兜底'],
-    ['request:fail 网络已断开', 'request:fail 网络已断开'],
+    ['request:fail 网络已断开', '网络已断开'],
     ['', '兜底'],
   ])('%j reads as a Chinese sentence', (errMsg, expected) => {
     expect(platformFailureText(new PlatformError(errMsg), '兜底')).toBe(expected)

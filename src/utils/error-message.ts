@@ -190,6 +190,11 @@ export function platformFailureText(err: unknown, fallback: string): string {
   const errMsg = errMsgOf(err).trim()
   if (!errMsg)
     return fallback
+  // A reason the kit already gives in Chinese is shown without its "name:fail" prefix.
+  const at = errMsg.indexOf(':fail')
+  const reason = at < 0 ? '' : errMsg.slice(at + 5).trim()
+  if (ChineseChar.test(reason) && !looksLikeHtmlPage(reason))
+    return reason
   return toErrorMessage(errMsg, fallback)
 }
 

@@ -4,7 +4,7 @@ import { setPageTitle } from '@/app/page'
 import { LeaveDelayMs, requestSecurityProof, SecurityProofHeader } from '@/pages/password/security'
 import { platform } from '@/platform'
 import { clearSession } from '@/stores/session'
-import { toErrorMessage } from '@/utils/error-message'
+import { ownFailureMessage, toErrorMessage } from '@/utils/error-message'
 import { getI18n } from '@/utils/i18n'
 
 export const DeleteConfirmColor = '#DC2626'
@@ -56,7 +56,7 @@ export function useAccountDeletePage() {
       }, LeaveDelayMs)
     }
     catch (err) {
-      p().showToast({ title: toErrorMessage(err, t('Delete account failed')), icon: 'none' })
+      p().showToast({ title: toErrorMessage(ownFailureMessage(err), t('Delete account failed')), icon: 'none' })
     }
     finally {
       submitting.value = false

@@ -96,6 +96,9 @@ describe('cooperation submit', () => {
   it.each([
     ['an ApiError message', { status: 400, data: { success: false, message: '联系方式格式不正确' } }, '联系方式格式不正确'],
     ['a network failure', new PlatformError(''), '网络请求失败，请检查网络连接'],
+    ['a time-out', new PlatformError('request:fail timeout'), '请求超时，请稍后重试'],
+    ['a failure without a message', { data: { success: false, message: '' } }, '提交合作意向失败'],
+    ['a failure status without a message', { status: 500, data: {} }, '提交合作意向失败'],
   ])('shows %s and keeps the fields', async (_, reply, text) => {
     fake.http.on('/api/business-cooperation', reply)
     const c = createCooperationForm()

@@ -2,6 +2,7 @@
 import { reactive, ref } from 'vue'
 import { apiRequestEnvelope, isApiError } from '@/api/client'
 import { platform } from '@/platform'
+import { ownFailureMessage } from '@/utils/error-message'
 import { getI18n } from '@/utils/i18n'
 
 /** Value sent (always Chinese) and the dictionary key of its chip, in chip order. */
@@ -114,7 +115,7 @@ export function createCooperationForm() {
       }, ReturnDelayMs)
     }
     catch (error) {
-      const message = isApiError(error) && error.message ? error.message : t('Failed to submit cooperation inquiry')
+      const message = (isApiError(error) && ownFailureMessage(error)) || t('Failed to submit cooperation inquiry')
       p.showToast({ title: message, icon: 'none' })
     }
     finally {

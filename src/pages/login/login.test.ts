@@ -2,8 +2,10 @@ import type { LoginForm } from './login'
 import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { flush } from '@/platform/fake'
+import { PlatformError } from '@/platform/types'
 import { installFakePlatform } from '@/platform/testing'
 import { clearSession } from '@/stores/session'
+import { getI18n } from '@/utils/i18n'
 import { firstFormProblem, isValidPhone, useLoginPage } from './login'
 
 const SignedIn = { success: true, data: { access_token: 'at-1', refresh_token: 'rt-1', session: { sid: 's-1' }, user: { id: 7, username: 'lc' } } }
@@ -165,6 +167,57 @@ describe('login page', () => {
       page.agreed.value = true
       await (provider === 'wechat' ? page.signInWithWechat() : page.signInWithApple())
       expect(fake.ui.lastToast).toBe(text)
+    })
+  })
+
+  describe('failure texts', () => {
+    it.each([
+      ['signIn:weixin', 'signIn:fail cancel', '已取消'],
+      ['signIn:weixin', 'login:fail cancel', '已取消'],
+      ['signIn:apple', 'login:fail not supported', '当前设备暂不支持该登录方式'],
+      ['signIn:weixin', 'login:fail 模拟失败', '模拟失败'],
+      ['signIn:weixin', 'login:fail unknown error', '微信登录失败，请重试'],
+      ['signIn:apple', 'login:fail', 'Apple 登录失败，请重试'],
+    ])('%s failing with %j toasts %s and the buttons work again', async (op, errMsg, text) => {
+      fake.native.answer(op, { fail: errMsg })
+      const { page } = open()
+      page.agreed.value = true
+      await (op === 'signIn:weixin' ? page.signInWithWechat() : page.signInWithApple())
+      expect(fake.ui.lastToast).toBe(text)
+      expect(page.submitting.value).toBe(false)
+    })
+
+    it.each([
+      ['a time-out', () => new PlatformError('request:fail timeout'), '请求超时，请稍后重试'],
+      ['no network', () => new PlatformError('request:fail'), '网络连接失败，请检查网络后重试'],
+      ['an empty failure', () => ({ data: { success: false, message: '' } }), '登录失败，请稍后重试'],
+    ])('a code request or SMS sign-in that meets %s says so in Chinese', async (_label, reply, text) => {
+      fake.http.on('/api/user/sms/send', reply() as never)
+      fake.http.on('/api/user/sms/login', reply() as never)
+      const { page } = open()
+      page.phone.value = '13812345678'
+      await page.requestCode()
+      expect(fake.ui.lastToast).toBe(text)
+      page.code.value = '123456'
+      page.agreed.value = true
+      await page.submit()
+      expect(fake.ui.lastToast).toBe(text)
+    })
+
+    it('an English page shows the English texts of cancel and unsupported', async () => {
+      getI18n().setLocale('en')
+      try {
+        fake.native.answer('signIn:weixin', { fail: 'signIn:fail cancel' }, { fail: 'login:fail not supported' })
+        const { page } = open()
+        page.agreed.value = true
+        await page.signInWithWechat()
+        expect(fake.ui.lastToast).toBe('Cancelled')
+        await page.signInWithWechat()
+        expect(fake.ui.lastToast).toBe('This sign-in is not available on this device')
+      }
+      finally {
+        getI18n().setLocale('zh')
+      }
     })
   })
 

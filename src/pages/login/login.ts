@@ -5,6 +5,7 @@ import { setPageTitle } from '@/app/page'
 import { platform } from '@/platform'
 import { useAppStore } from '@/stores/app'
 import { useAuthStore } from '@/stores/auth'
+import { ownFailureMessage, platformFailureKind, platformFailureText } from '@/utils/error-message'
 import { getI18n } from '@/utils/i18n'
 
 export type LoginMode = 'sms' | 'password'
@@ -43,10 +44,19 @@ export function firstFormProblem(form: LoginForm): string {
   return ''
 }
 
-function failureText(err: unknown, fallbackKey: string, t: (key: string) => string): string {
-  if (err instanceof Error && err.message)
-    return err.message
-  return t(fallbackKey)
+/**
+ * The toast for a failed sign-in or code request; "" shows none. A platform failure never
+ * shows the kit's English: a cancel says so, an unsupported sign-in says it is not offered here.
+ */
+export function failureText(err: unknown, fallbackKey: string, t: (key: string) => string): string {
+  const kind = platformFailureKind(err)
+  if (kind === 'cancel')
+    return t('Cancelled')
+  if (kind === 'unsupported')
+    return t('This sign-in is not available on this device')
+  if (kind)
+    return platformFailureText(err, t(fallbackKey))
+  return ownFailureMessage(err) || t(fallbackKey)
 }
 
 /** The login page: both forms, the code countdown, the agreement and the ways out. */

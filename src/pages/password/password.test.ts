@@ -89,6 +89,27 @@ describe('security pages', () => {
       expect(page.submitting.value).toBe(false)
     })
 
+    it.each([
+      ['the password page', '/pages/password/index', 'incorrect password'],
+      ['the deletion page', '/pages/account-delete/index', 'invalid credentials'],
+    ])('on %s a wrong current password says the current password is wrong', async (_label, route, message) => {
+      fake.http.on('/api/verify', { data: { success: false, message } })
+      const { page } = route === '/pages/password/index'
+        ? mount(route, usePasswordPage)
+        : mount(route, useAccountDeletePage)
+      if ('save' in page) {
+        fill(page)
+        await page.save()
+      }
+      else {
+        page.password.value = 'wrong'
+        fake.ui.modalAnswers.push({ confirm: true, cancel: false })
+        await page.remove()
+      }
+      expect(fake.ui.lastToast).toBe('当前密码错误')
+      expect(fake.http.to('/api/user/self')).toHaveLength(0)
+    })
+
     it('a verify answer without a proof shows the fallback text', async () => {
       fake.http.on('/api/verify', { data: { success: true, data: {} } })
       const { page } = mount('/pages/password/index', usePasswordPage)
@@ -161,7 +182,7 @@ describe('security pages', () => {
       fake.ui.modalAnswers.push({ confirm: true, cancel: false })
       await page.remove()
       expect(session.accessToken).toBe('at-old')
-      expect(fake.ui.lastToast).toBe('请求失败（500）')
+      expect(fake.ui.lastToast).toBe('注销失败，请稍后重试')
     })
   })
 })

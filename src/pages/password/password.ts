@@ -4,7 +4,7 @@ import { setPageTitle } from '@/app/page'
 import { platform } from '@/platform'
 import { useAuthStore } from '@/stores/auth'
 import { applyAuthPayload } from '@/stores/session'
-import { toErrorMessage } from '@/utils/error-message'
+import { ownFailureMessage, toErrorMessage } from '@/utils/error-message'
 import { getI18n } from '@/utils/i18n'
 import { LeaveDelayMs, requestSecurityProof, SecurityProofHeader } from './security'
 
@@ -62,7 +62,7 @@ export function usePasswordPage() {
       }, LeaveDelayMs)
     }
     catch (err) {
-      p().showToast({ title: toErrorMessage(err, t('Password change failed')), icon: 'none' })
+      p().showToast({ title: toErrorMessage(ownFailureMessage(err), t('Password change failed')), icon: 'none' })
     }
     finally {
       submitting.value = false

@@ -1,18 +1,31 @@
-import { ApiError, apiRequest } from '@/api/client'
+import { ApiError, apiRequest, isApiError } from '@/api/client'
+import { ErrorTextTable } from '@/utils/error-message'
+import { getI18n } from '@/utils/i18n'
 
 export type SecurityScope = 'account.password.change' | 'account.delete'
 
 /** Exchanges the current password for a short-lived proof of the given scope. */
 export async function requestSecurityProof(scope: SecurityScope, password: string): Promise<string> {
-  const data = await apiRequest<{ proof_token?: unknown } | null>('/api/verify', {
-    method: 'POST',
-    data: { method: 'password', scope, password },
-  })
+  let data: { proof_token?: unknown } | null
+  try {
+    data = await apiRequest<{ proof_token?: unknown } | null>('/api/verify', {
+      method: 'POST',
+      data: { method: 'password', scope, password },
+    })
+  }
+  catch (err) {
+    // Only the current password is asked for here: "wrong user name or password" would mislead.
+    if (isApiError(err) && err.message === WrongCredentialsText)
+      throw new ApiError(getI18n().t('Current password is incorrect'), err.code, err.statusCode)
+    throw err
+  }
   const proof = data && typeof data.proof_token === 'string' ? data.proof_token : ''
   if (!proof)
     throw new ApiError('', 'INVALID_RESPONSE', 200)
   return proof
 }
+
+const WrongCredentialsText = ErrorTextTable[0].text
 
 export const SecurityProofHeader = 'X-Security-Proof'
 

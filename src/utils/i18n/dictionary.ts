@@ -48,6 +48,8 @@ export const Dictionary: Record<string, { zh: string, en: string }> = {
   'Video Generation': { zh: '视频生成', en: 'Video Generation' },
   'Wallet': { zh: '钱包', en: 'Wallet' },
   'WeChat login failed, please try again': { zh: '微信登录失败，请重试', en: 'WeChat login failed, please try again' },
+  'Cancelled': { zh: '已取消', en: 'Cancelled' },
+  'This sign-in is not available on this device': { zh: '当前设备暂不支持该登录方式', en: 'This sign-in is not available on this device' },
   'Apple login failed, please try again': { zh: 'Apple 登录失败，请重试', en: 'Apple login failed, please try again' },
   'WeChat Pay': { zh: '微信支付', en: 'WeChat Pay' },
   'Invoice Management': { zh: '发票管理', en: 'Invoice Management' },
@@ -114,6 +116,7 @@ export const Dictionary: Record<string, { zh: string, en: string }> = {
   'Avatar update failed': { zh: '头像更新失败，请稍后重试', en: 'Avatar update failed, please try again' },
   // Password change and account deletion
   'Current password': { zh: '当前密码', en: 'Current password' },
+  'Current password is incorrect': { zh: '当前密码错误', en: 'Current password is incorrect' },
   'New password': { zh: '新密码', en: 'New password' },
   'Confirm new password': { zh: '确认新密码', en: 'Confirm new password' },
   'Password changed': { zh: '密码修改成功', en: 'Password changed' },
