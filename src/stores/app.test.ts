@@ -217,14 +217,17 @@ describe('bindSeoTitle', () => {
     const gate = deferred()
     fake.http.on('/api/seo', () => gate.reply)
     const models = mountPage('/pages/models/index', 'models', '模型广场')
-    const wallet = mountPage('/pages/wallet/index', 'wallet', '钱包')
     models.show()
-    wallet.show()
+    const docs = mountPage('/pages/docs/index', 'docs', '文档')
+    models.hide()
+    docs.show()
     await fake.clock.advanceAsync(0)
-    expect(fake.ui.titles).toEqual(['模型广场', '钱包'])
-    gate.release(ok({ models: { title: 'M' }, wallet: { title: 'W' }, keys: { title: 'K' } }))
+    expect(fake.ui.titles).toEqual(['模型广场', '文档'])
+    gate.release(ok({ models: { title: 'M' }, docs: { title: 'D' }, keys: { title: 'K' } }))
     await fake.clock.advanceAsync(0)
-    expect(fake.ui.titles).toEqual(['模型广场', '钱包', 'M', 'W'])
+    // One shared answer; only the page on top takes its title.
+    expect(fake.ui.titles).toEqual(['模型广场', '文档', 'D'])
+    expect(fake.http.to('/api/seo')).toHaveLength(1)
 
     await fake.clock.advanceAsync(299_999)
     mountPage('/pages/keys/index', 'keys', 'API 密钥').show()
@@ -238,6 +241,69 @@ describe('bindSeoTitle', () => {
     await fake.clock.advanceAsync(0)
     expect(fake.http.to('/api/seo')).toHaveLength(2)
     expect(fake.ui.titles.slice(-2)).toEqual(['API 密钥', 'K2'])
+  })
+
+  describe('a title belongs to the showing that asked for it', () => {
+    const titles = ok({ wallet: { title: '钱包中心' }, models: { title: '模型目录' }, docs: { title: '开发文档' } })
+    it.each([
+      ['the page pushed another one on top (the login guard)', (page: ReturnType<typeof mountPage>) => {
+        page.hide()
+        fake.pages.mount('/pages/login/index', () => {}).show()
+      }],
+      ['the page went away', (page: ReturnType<typeof mountPage>) => {
+        page.unload()
+        fake.pages.stack.pop()
+      }],
+      ['another page is on top without a hide event', () => {
+        fake.pages.mount('/pages/login/index', () => {})
+      }],
+    ])('a late answer changes nothing when %s', async (_label, leave) => {
+      const gate = deferred()
+      fake.http.on('/api/seo', () => gate.reply)
+      const wallet = mountPage('/pages/wallet/index', 'wallet', '钱包')
+      wallet.show()
+      leave(wallet)
+      gate.release(titles)
+      await fake.clock.advanceAsync(0)
+      expect(fake.ui.titles).toEqual(['钱包'])
+    })
+
+    it('a page shown again takes the title once, for its latest showing', async () => {
+      const gate = deferred()
+      fake.http.on('/api/seo', () => gate.reply)
+      const wallet = mountPage('/pages/wallet/index', 'wallet', '钱包')
+      wallet.show()
+      wallet.hide()
+      wallet.show()
+      gate.release(titles)
+      await fake.clock.advanceAsync(0)
+      expect(fake.ui.titles).toEqual(['钱包', '钱包', '钱包中心'])
+    })
+
+    it.each([
+      ['before', true],
+      ['after', false],
+    ])('an item page keeps the item\'s own name when the service title arrives %s it', async (_label, titlesFirst) => {
+      const gate = deferred()
+      fake.http.on('/api/seo', () => gate.reply)
+      let own = ''
+      const detail = fake.pages.mount('/pages/models/detail?name=gpt-5', () => {
+        bindSeoTitle('models', { ownTitle: () => own })
+        fake.platform.pageHooks.onShow(() => void fake.platform.setNavigationBarTitle(own || '模型详情'))
+      })
+      detail.show()
+      const nameArrives = () => {
+        own = 'gpt-5'
+        void fake.platform.setNavigationBarTitle(own)
+      }
+      if (!titlesFirst)
+        nameArrives()
+      gate.release(titles)
+      await fake.clock.advanceAsync(0)
+      if (titlesFirst)
+        nameArrives()
+      expect(fake.ui.titles.at(-1)).toBe('gpt-5')
+    })
   })
 
   it('keeps the cached titles after a failed load and does not retry it for 5 minutes', async () => {

@@ -183,20 +183,59 @@ export const useAppStore = defineStore('app', () => {
   }
 })
 
+export interface SeoTitleOptions {
+  /**
+   * The page's own title for the item it shows (a model's or an article's name); while it
+   * gives a non-empty text the service title stays away, whichever answer comes first.
+   */
+  ownTitle?: () => string
+}
+
+function topPageKey(): string {
+  try {
+    const pages = platform().getCurrentPages()
+    const top = pages[pages.length - 1]
+    return top ? `${top.route}?${JSON.stringify(top.options)}` : ''
+  }
+  catch {
+    return ''
+  }
+}
+
 /**
  * Called during a page's setup: on every show, applies the service title of `key`
- * after the page's own show handlers have set the localised one.
+ * after the page's own show handlers have set the localised one. The title belongs to
+ * the showing that asked for it: it is dropped once that page is hidden, unloaded or
+ * no longer on top, so a late shared load never titles another page.
  */
-export function bindSeoTitle(key: PageKey): void {
+export function bindSeoTitle(key: PageKey, options: SeoTitleOptions = {}): void {
   const app = useAppStore()
-  platform().pageHooks.onShow(() => {
+  const hooks = platform().pageHooks
+  let showing = 0
+  let visible = false
+  // The stack entry of this page, read when it is first shown (it is then on top).
+  let ownEntry: string | undefined
+  hooks.onShow(() => {
+    const ticket = ++showing
+    visible = true
+    ownEntry ??= topPageKey()
     void app.loadSeoTitles().then(() => {
       platform().setTimeout(() => {
+        if (!visible || ticket !== showing || topPageKey() !== ownEntry)
+          return
+        if (options.ownTitle?.())
+          return
         const title = titleOf(app.seoTitles, key)
         if (title)
           setPageTitle(title)
       }, 0)
     })
+  })
+  hooks.onHide(() => {
+    visible = false
+  })
+  hooks.onUnload(() => {
+    visible = false
   })
 }
 

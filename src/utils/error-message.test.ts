@@ -1,6 +1,6 @@
 import type { FakePlatform } from '@/platform/fake'
-import { installFakePlatform } from '@/platform/testing'
 import { ApiError } from '@/api/client'
+import { installFakePlatform } from '@/platform/testing'
 import { PlatformError } from '@/platform/types'
 import { ErrorTextTable, ownFailureMessage, platformFailureKind, platformFailureText, toErrorMessage, visibleTextOfHtml } from '@/utils/error-message'
 
@@ -121,7 +121,7 @@ describe('toErrorMessage', () => {
   })
 })
 
-describe('HTML failure pages', () => {
+describe('hTML failure pages', () => {
   it.each([
     ['a proxy page in English goes through the table', '<html><head><title>502 Bad Gateway</title></head><body><center>nginx</center></body></html>', rowText(16)],
     ['a Chinese page gives its visible text', '<!DOCTYPE html><html><body><h1>服务维护中</h1><p>请稍后&amp;再试</p></body></html>', '服务维护中 请稍后&再试'],

@@ -64,7 +64,7 @@ export function looksLikeHtmlPage(text: string): boolean {
   return c === '!' || c === '/' || (c >= 'a' && c <= 'z') || (c >= 'A' && c <= 'Z')
 }
 
-const Entities: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: '\'', nbsp: ' ', '#39': '\'' }
+const Entities: Record<string, string> = { 'amp': '&', 'lt': '<', 'gt': '>', 'quot': '"', 'apos': '\'', 'nbsp': ' ', '#39': '\'' }
 const HiddenElements = ['script', 'style', 'noscript', 'template']
 
 function isNameChar(c: string): boolean {

@@ -86,9 +86,9 @@ describe('docs loading', () => {
     expect(doc.body.value).toContain('<p style=')
   })
 
-  it('gives "No data" for an empty slug without a request', async () => {
+  it('is missing for an empty slug, without a request or an error', async () => {
     const doc = createDocDetail()
     await doc.load()
-    expect([doc.errorText.value, doc.loading.value, fake.http.requests.length]).toEqual(['暂无数据', false, 0])
+    expect([doc.missing.value, doc.errorText.value, doc.loading.value, fake.http.requests.length]).toEqual([true, '', false, 0])
   })
 })

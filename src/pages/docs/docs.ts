@@ -137,13 +137,15 @@ export function createDocDetail() {
   const slug = ref('')
   const article = shallowRef<DocArticle | null>(null)
   const { loading, errorText, run } = createLoadState(true)
+  /** Opened without a slug: nothing to load, a way back instead of a Retry. */
+  const missing = ref(false)
 
   const body = computed(() => article.value ? prepareArticleBody(article.value.content) : '')
 
   async function load(): Promise<void> {
     if (!slug.value) {
       loading.value = false
-      errorText.value = t('No data')
+      missing.value = true
       return
     }
     await run(async () => {
@@ -157,7 +159,7 @@ export function createDocDetail() {
     })
   }
 
-  return { slug, article, loading, errorText, body, load }
+  return { slug, article, loading, errorText, missing, body, load }
 }
 
 /** Called during the docs index's setup: loads on the first showing until one load has succeeded. */

@@ -3,6 +3,7 @@ import type { PricingRecord, VendorTable } from './pricing'
 import type { PriceItem } from './square'
 import { computed, ref, shallowRef } from 'vue'
 import { createLoadState } from '@/app/async-state'
+import { openPage } from '@/app/navigation'
 import { setPageTitle } from '@/app/page'
 import { ServiceBaseUrl } from '@/app/settings'
 import { platform } from '@/platform'
@@ -57,6 +58,8 @@ export function createModelDetail(serviceBaseUrl = ServiceBaseUrl) {
   const record = shallowRef<PricingRecord | null>(null)
   const vendors = shallowRef<VendorTable>(new Map())
   const { loading, errorText, run } = createLoadState(true)
+  /** Opened without a model name: nothing to load, a way back instead of a Retry. */
+  const missing = ref(false)
 
   const vendor = computed(() => record.value ? vendorLabel(record.value, vendors.value, app.systemName) : '')
   const tags = computed(() => splitTags(record.value?.tags))
@@ -68,7 +71,7 @@ export function createModelDetail(serviceBaseUrl = ServiceBaseUrl) {
   async function load(): Promise<void> {
     if (!modelName.value) {
       loading.value = false
-      errorText.value = t('Model not found')
+      missing.value = true
       return
     }
     await run(async () => {
@@ -102,5 +105,19 @@ export function createModelDetail(serviceBaseUrl = ServiceBaseUrl) {
     return record.value ? record.value.model_name : t('Model details')
   }
 
-  return { modelName, record, vendors, loading, errorText, vendor, tags, groups, endpoints, prices, baseUrl, load, copyBaseUrl, title }
+  return { modelName, record, vendors, loading, errorText, missing, vendor, tags, groups, endpoints, prices, baseUrl, load, copyBaseUrl, title }
+}
+
+/** Back to the page below, or to the list when the page was opened on its own. */
+export function leaveDetailPage(listPath: string): void {
+  let depth = 0
+  try {
+    depth = platform().getCurrentPages().length
+  }
+  catch {
+    depth = 0
+  }
+  if (depth > 1)
+    platform().navigateBack(1).catch(() => openPage(listPath))
+  else openPage(listPath)
 }

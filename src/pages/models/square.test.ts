@@ -2,7 +2,9 @@ import type { FakePlatform } from '@/platform/fake'
 import { createPinia, setActivePinia } from 'pinia'
 import { flush } from '@/platform/fake'
 import { installFakePlatform } from '@/platform/testing'
-import { baseUrlOf, createModelDetail, decodeRouteValue } from './detail'
+import { PlatformError } from '@/platform/types'
+import { useAppStore } from '@/stores/app'
+import { baseUrlOf, createModelDetail, decodeRouteValue, leaveDetailPage } from './detail'
 import { bindModelSquarePage, createModelSquare } from './square'
 
 let fake: FakePlatform
@@ -116,16 +118,33 @@ describe('model detail', () => {
     expect(detail.vendor.value).toBe('Black Forest Labs')
   })
 
-  it.each([
-    ['a name differing in letter case', 'FLUX', 1],
-    ['no name at all, without a request', '', 0],
-  ])('gives "Model not found" for %s', async (_, name, calls) => {
+  it('gives "Model not found" with Retry for a name differing in letter case', async () => {
     fake.http.on('/api/pricing', { data: body })
     const detail = createModelDetail('http://svc.test')
-    detail.modelName.value = name
+    detail.modelName.value = 'FLUX'
     await detail.load()
-    expect([detail.errorText.value, detail.loading.value, detail.record.value]).toEqual(['模型未找到', false, null])
-    expect(fake.http.to('/api/pricing')).toHaveLength(calls)
+    expect([detail.errorText.value, detail.loading.value, detail.record.value, detail.missing.value]).toEqual(['模型未找到', false, null, false])
+    expect(fake.http.to('/api/pricing')).toHaveLength(1)
+  })
+
+  it('opened without a name it is missing at once: no request, no error with a Retry that cannot help', async () => {
+    const detail = createModelDetail('http://svc.test')
+    await detail.load()
+    expect([detail.missing.value, detail.errorText.value, detail.loading.value]).toEqual([true, '', false])
+    expect(fake.http.requests).toHaveLength(0)
+  })
+
+  it.each([
+    ['with a page below, goes back one page', 2, 'navigateBack'],
+    ['as the only page, opens the list', 1, 'switchTab'],
+  ])('leaving a detail page %s', async (_label, depth, op) => {
+    fake.pages.reset('/pages/models/index')
+    if (depth > 1)
+      fake.pages.mount('/pages/models/detail', () => {})
+    else fake.pages.reset('/pages/models/detail')
+    leaveDetailPage('/pages/models/index')
+    await flush()
+    expect(fake.pages.navigations.at(-1)?.op).toBe(op)
   })
 
   it('copies the base URL and says so', async () => {
@@ -157,6 +176,22 @@ describe('detail helpers', () => {
 })
 
 describe('model square page', () => {
+  it('loads the status on show, so prices use the service rate after an earlier failed status load', async () => {
+    fake.http.on('/api/seo', { data: { success: true, data: {} } })
+    fake.http.on('/api/home_page_config', { data: { success: true, data: {} } })
+    fake.http.once('/api/status', new PlatformError('request:fail'))
+    fake.http.on('/api/status', { data: { success: true, data: { usd_exchange_rate: 7.1 } } })
+    fake.http.on('/api/pricing', { data: { success: true, data: [{ model_name: 'm', model_ratio: 1.25, completion_ratio: 8, quota_type: 0 }] } })
+    await useAppStore().loadStatus()
+    let square!: ReturnType<typeof bindModelSquarePage>['square']
+    const page = fake.pages.mount('/pages/models/index', () => {
+      square = bindModelSquarePage().square
+    })
+    page.show()
+    await flush()
+    expect(square.cards.value[0].prices.map(p => p.value)).toEqual(['¥17.75', '¥142'])
+  })
+
   it('retries on the next showing after a failed first load, then never reloads on show', async () => {
     fake.http.on('/api/seo', { data: { success: true, data: {} } })
     fake.http.on('/api/home_page_config', { data: { success: true, data: {} } })

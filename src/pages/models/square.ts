@@ -105,9 +105,13 @@ export function bindModelSquarePage() {
   const banner = bannerUrl('models')
   const square = createModelSquare()
 
+  const app = useAppStore()
+
   platform().pageHooks.onShow(() => {
     setPageTitle(t('Model Square'))
     setTabText(1, t('Model Square'))
+    // Prices use the service's exchange rate: a failed earlier load must not leave the default.
+    void app.loadStatus()
     void loadBanners()
     if (!square.loaded.value)
       void square.load()

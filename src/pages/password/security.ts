@@ -4,6 +4,8 @@ import { getI18n } from '@/utils/i18n'
 
 export type SecurityScope = 'account.password.change' | 'account.delete'
 
+const WrongCredentialsText = ErrorTextTable[0].text
+
 /** Exchanges the current password for a short-lived proof of the given scope. */
 export async function requestSecurityProof(scope: SecurityScope, password: string): Promise<string> {
   let data: { proof_token?: unknown } | null
@@ -24,8 +26,6 @@ export async function requestSecurityProof(scope: SecurityScope, password: strin
     throw new ApiError('', 'INVALID_RESPONSE', 200)
   return proof
 }
-
-const WrongCredentialsText = ErrorTextTable[0].text
 
 export const SecurityProofHeader = 'X-Security-Proof'
 

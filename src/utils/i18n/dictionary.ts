@@ -236,6 +236,7 @@ export const Dictionary: Record<string, { zh: string, en: string }> = {
   'Cache': { zh: '缓存', en: 'Cache' },
   'Model details': { zh: '模型详情', en: 'Model details' },
   'Model not found': { zh: '模型未找到', en: 'Model not found' },
+  'Document not found': { zh: '文档未找到', en: 'Document not found' },
   'Supported endpoints': { zh: '支持的端点', en: 'Supported endpoints' },
   // Documentation
   'Docs': { zh: '文档', en: 'Docs' },
