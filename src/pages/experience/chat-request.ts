@@ -19,7 +19,8 @@ export interface ChatCompletionRequest {
   onDelta: (text: string) => void
   onReasoning?: (text: string) => void
   onDone: (result: { aborted: false }) => void
-  onError: (message: string) => void
+  /** `status` is the answer's status when the failure is an answer of 400 or above. */
+  onError: (message: string, status?: number) => void
 }
 
 export interface ChatCompletionHandle {
@@ -265,11 +266,14 @@ export function requestChatCompletion(request: ChatCompletionRequest): ChatCompl
     finished = true
     request.onDone({ aborted: false })
   }
-  const fail = (message: string) => {
+  const fail = (message: string, status?: number) => {
     if (over())
       return
     finished = true
-    request.onError(message)
+    if (status === undefined)
+      request.onError(message)
+    else
+      request.onError(message, status)
   }
 
   const readReply = (status: number, data: unknown) => {
@@ -282,7 +286,7 @@ export function requestChatCompletion(request: ChatCompletionRequest): ChatCompl
       catch {
         value = text
       }
-      fail(pickErrorMessage(value, `请求失败（${status}）`))
+      fail(pickErrorMessage(value, `请求失败（${status}）`), status)
       return
     }
     if (isBlank(text)) {

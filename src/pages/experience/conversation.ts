@@ -149,12 +149,13 @@ export function createConversation(host: ConversationHost): Conversation {
         scrollChatTo(placeholderId)
         host.saveConversation()
       },
-      onError: (message) => {
+      onError: (message, status) => {
         if (!current())
           return
         const target = reply()
         endReplyOf(target)
-        if (isInsufficientBalance(message)) {
+        // A 402 whose body names nothing still means the balance has run out.
+        if (isInsufficientBalance(message) || status === 402) {
           if (!target.content)
             messages.value.splice(n, 1)
           host.openBalanceDialog()

@@ -1,0 +1,207 @@
+import type { FakePlatform, RecordedRequest } from '@/platform/fake'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { nextTick, ref } from 'vue'
+import { flush } from '@/platform/fake'
+import { ChatSampleTopics, createConversation } from './conversation'
+import { completion, startExperienceTest } from './testing'
+
+const Path = '/pg/chat/completions'
+let fake: FakePlatform
+
+beforeEach(() => {
+  fake = startExperienceTest()
+})
+
+function setup(model = 'deepseek-v4-flash') {
+  const selectedChatModel = ref(model)
+  const saves: string[][] = []
+  let dialogs = 0
+  const chat = createConversation({
+    selectedChatModel,
+    saveConversation: () => saves.push(chat.messages.value.map(m => `${m.role}:${m.content}`)),
+    openBalanceDialog: () => {
+      dialogs++
+    },
+  })
+  return { chat, saves, selectedChatModel, dialogs: () => dialogs }
+}
+
+const sentMessages = (req: RecordedRequest) => (req.data as { messages: unknown[] }).messages
+
+/** Replies answered one by one by the test. */
+function heldReplies() {
+  const waiting: Array<(data: unknown) => void> = []
+  fake.http.on(Path, () => new Promise(resolve => waiting.push(d => resolve(d as never))))
+  return (status: number, data: unknown) => waiting.shift()!({ status, data })
+}
+
+describe('sending', () => {
+  it('sends the whole conversation each turn, failed replies included', async () => {
+    const { chat, saves } = setup()
+    fake.http.once(Path, { status: 200, data: completion('first answer') })
+    chat.sendChatMessage('first', true)
+    expect([chat.busy.value, chat.messages.value[1]]).toEqual([true, { role: 'assistant', content: '', streaming: true }])
+    await flush()
+    expect(chat.messages.value[1]).toEqual({ role: 'assistant', content: 'first answer' })
+    expect(chat.busy.value).toBe(false)
+
+    fake.http.once(Path, { status: 500, data: '{"error":{"message":"上游出错"}}' })
+    chat.inputText.value = '  second  '
+    chat.sendFromComposer()
+    await flush()
+    expect(chat.inputText.value).toBe('')
+    expect(chat.messages.value[3].content).toBe('上游出错')
+
+    fake.http.once(Path, { status: 200, data: completion('third answer') })
+    chat.sendChatMessage('third', true)
+    await flush()
+    const requests = fake.http.to(Path)
+    expect(requests.map(r => sentMessages(r).length)).toEqual([1, 3, 5])
+    expect(sentMessages(requests[2])).toEqual([
+      { role: 'user', content: 'first' },
+      { role: 'assistant', content: 'first answer' },
+      { role: 'user', content: 'second' },
+      { role: 'assistant', content: '上游出错' },
+      { role: 'user', content: 'third' },
+    ])
+    expect((requests[0].data as { temperature: number, max_tokens: number })).toMatchObject({ temperature: 0.7, max_tokens: 4096, model: 'deepseek-v4-flash' })
+    expect(saves).toHaveLength(3)
+  })
+
+  it('refuses without a model, with a blank composer and while busy', async () => {
+    const { chat, selectedChatModel } = setup('')
+    chat.sendChatMessage('hi', true)
+    expect([fake.ui.lastToast, chat.messages.value.length]).toEqual(['请选择模型', 0])
+    selectedChatModel.value = 'm'
+    chat.inputText.value = '   '
+    chat.sendFromComposer()
+    expect(fake.http.requests).toHaveLength(0)
+    heldReplies()
+    chat.sendChatMessage('one', true)
+    chat.sendChatMessage('two', true)
+    await flush()
+    expect(fake.http.requests).toHaveLength(1)
+  })
+
+  it.each([
+    ['an empty reply reads "No content was returned"', 200, completion(''), ['user:q', 'assistant:未返回内容'], 0],
+    ['an English failure becomes its Chinese sentence', 500, 'Bad Gateway', ['user:q', 'assistant:上游服务暂时不可用，请稍后重试'], 0],
+    ['an exhausted balance drops the empty reply and opens the dialog', 402, '{"error":{"message":"insufficient user quota"}}', ['user:q'], 1],
+  ])('%s, and the conversation is saved', async (_name, status, data, saved, dialogs) => {
+    const s = setup()
+    fake.http.on(Path, { status, data })
+    s.chat.sendChatMessage('q', true)
+    await flush()
+    expect(s.saves).toEqual([saved])
+    expect(s.dialogs()).toBe(dialogs)
+    expect(s.chat.busy.value).toBe(false)
+  })
+
+  it('scrolls to the reply, and to the message before it when the dialog opens', async () => {
+    const { chat } = setup()
+    fake.http.on(Path, { status: 402, data: '' })
+    chat.sendChatMessage('q', true)
+    expect(chat.scrollTarget.value).toBe('')
+    await nextTick()
+    expect(chat.scrollTarget.value).toBe('chat-msg-1')
+    await flush()
+    await nextTick()
+    expect(chat.scrollTarget.value).toBe('chat-msg-0')
+  })
+
+  it('sends a sample topic in the current language', async () => {
+    const { chat } = setup()
+    fake.http.on(Path, { status: 200, data: completion('ok') })
+    chat.inputText.value = 'typed'
+    chat.sendSampleTopic(ChatSampleTopics[1])
+    await flush()
+    expect(chat.messages.value[0].content).toBe('解释一段代码')
+  })
+})
+
+describe('stop and regenerate', () => {
+  it('stops before any text: the placeholder goes, a notice shows and the late answer changes nothing', async () => {
+    const { chat, saves } = setup()
+    const reply = heldReplies()
+    chat.sendChatMessage('q', true)
+    await flush()
+    chat.sendFromComposer()
+    expect(chat.messages.value).toEqual([{ role: 'user', content: 'q' }])
+    expect([chat.busy.value, chat.notice.value, fake.ui.lastToast]).toEqual([false, '已停止生成', '已停止生成'])
+    expect(fake.http.requests[0].abort?.aborted).toBe(true)
+    reply(200, completion('late'))
+    await flush()
+    expect(chat.messages.value).toEqual([{ role: 'user', content: 'q' }])
+    expect(saves).toEqual([['user:q']])
+    // after that stop the last message is the user's: nothing to regenerate
+    expect(chat.canRegenerate(0)).toBe(false)
+  })
+
+  it('regenerates only the last finished reply, sending the conversation without it', async () => {
+    const { chat } = setup()
+    fake.http.on(Path, { status: 200, data: completion('a1') })
+    chat.sendChatMessage('q1', true)
+    await flush()
+    chat.sendChatMessage('q2', true)
+    await flush()
+    expect([chat.canRegenerate(1), chat.canRegenerate(3)]).toEqual([false, true])
+    chat.regenerateReply(1)
+    expect(fake.http.requests).toHaveLength(2)
+
+    fake.http.on(Path, { status: 200, data: completion('a2 again') })
+    chat.inputText.value = 'being typed'
+    chat.regenerateReply(3)
+    await flush()
+    expect(sentMessages(fake.http.requests[2])).toEqual([
+      { role: 'user', content: 'q1' },
+      { role: 'assistant', content: 'a1' },
+      { role: 'user', content: 'q2' },
+    ])
+    expect(chat.messages.value.map(m => m.content)).toEqual(['q1', 'a1', 'q2', 'a2 again'])
+    expect(chat.inputText.value).toBe('')
+  })
+
+  it('new chat stops the reply and empties everything', async () => {
+    const { chat } = setup()
+    heldReplies()
+    chat.sendChatMessage('q', true)
+    chat.conversationId.value = 'c1'
+    chat.startNewChat()
+    expect([chat.messages.value, chat.conversationId.value, chat.notice.value, chat.busy.value]).toEqual([[], '', '', false])
+    expect(fake.ui.lastToast).toBe('已停止生成')
+  })
+
+  it('a stored conversation replaces the current one, which is saved first, and a late reply leaves it alone', async () => {
+    const { chat, saves } = setup()
+    const reply = heldReplies()
+    chat.sendChatMessage('current', true)
+    chat.openStoredChat({ id: 'stored-1', messages: [{ role: 'user', content: 'old q' }, { role: 'assistant', content: 'old a' }] })
+    expect(saves).toEqual([['user:current'], ['user:current']])
+    expect(chat.conversationId.value).toBe('stored-1')
+    reply(200, completion('late'))
+    await flush()
+    expect(chat.messages.value).toEqual([{ role: 'user', content: 'old q' }, { role: 'assistant', content: 'old a' }])
+  })
+
+  it('the show handler clears a busy flag left without a request', async () => {
+    const { chat } = setup()
+    heldReplies()
+    chat.sendChatMessage('q', true)
+    chat.clearStaleBusy()
+    expect(chat.busy.value).toBe(true)
+    chat.abortReply()
+    chat.clearStaleBusy()
+    expect([chat.busy.value, chat.messages.value[1].streaming]).toEqual([false, undefined])
+  })
+})
+
+describe('copying', () => {
+  it('copies a reply with a toast, and nothing for an empty one or a failed clipboard', async () => {
+    const { chat } = setup()
+    await chat.copyReply({ role: 'assistant', content: 'text' })
+    await chat.copyReply({ role: 'assistant', content: '' })
+    fake.ui.failClipboard = true
+    await chat.copyReply({ role: 'assistant', content: 'more' })
+    expect([fake.ui.clipboard, fake.ui.toasts.map(t => t.title)]).toEqual([['text'], ['已复制']])
+  })
+})

@@ -1,0 +1,112 @@
+import type { InlineSpan, ReplyBlock } from './reply-blocks'
+import { describe, expect, it } from 'vitest'
+import { parseInlineSpans, parseLineBlocks, parseReplyBlocks } from './reply-blocks'
+
+const text = (content: string): ReplyBlock => ({ type: 'text', content })
+const plain = (t: string): InlineSpan => ({ text: t, bold: false, code: false })
+const bold = (t: string): InlineSpan => ({ text: t, bold: true, code: false })
+const code = (t: string): InlineSpan => ({ text: t, bold: false, code: true })
+
+describe('parseReplyBlocks', () => {
+  it.each<[string, string, ReplyBlock[]]>([
+    ['text, a fenced block with a language, text', 'Intro line\n```ts\nconst a = 1\n```\nOutro line', [
+      text('Intro line'),
+      { type: 'code', content: 'const a = 1', language: 'ts' },
+      text('Outro line'),
+    ]],
+    ['heading, two items, a blank line and text', '# Title\n- one\n- two\n\nafter', [
+      { type: 'heading', level: 1, content: 'Title' },
+      { type: 'list', items: ['one', 'two'] },
+      text('after'),
+    ]],
+    ['a numbered line becomes a bullet item holding its text only', '12. twelve', [{ type: 'list', items: ['twelve'] }]],
+    ['a reply of white space stays one untrimmed text block', '  \n\t ', [text('  \n\t ')]],
+    ['an unclosed fence stays in the text', 'see ```js\nx = 1', [text('see ```js\nx = 1')]],
+    ['a fence without a language, body kept with inner blank lines', '```\na\n\nb\n\n```', [{ type: 'code', content: 'a\n\nb\n' }]],
+    ['CRLF lines and the line break before the closing fence', 'a\r\nb\r\n```py \r\nprint(1)\r\n```', [
+      text('a\nb'),
+      { type: 'code', content: 'print(1)', language: 'py' },
+    ]],
+    ['two fences in a row, the second unclosed', '```a\n1\n``````b\n2', [
+      { type: 'code', content: '1', language: 'a' },
+      text('```b\n2'),
+    ]],
+    ['a fence on one line', 'x ```y``` z', [text('x'), { type: 'code', content: '', language: 'y' }, text('z')]],
+  ])('%s', (_name, input, blocks) => {
+    expect(parseReplyBlocks(input)).toEqual(blocks)
+  })
+})
+
+describe('parseLineBlocks', () => {
+  it.each<[string, string, ReplyBlock[]]>([
+    ['levels up to six; seven "#" or no space make text', '###### six\n####### seven\n#none', [
+      { type: 'heading', level: 6, content: 'six' },
+      text('####### seven\n#none'),
+    ]],
+    ['markers need white space after them', '-a\n* b\n+ c\n3.d', [text('-a'), { type: 'list', items: ['b', 'c'] }, text('3.d')]],
+    ['a paragraph line ends the list; a list item ends the paragraph', '- a\n  para one\npara two\n- b', [
+      { type: 'list', items: ['a'] },
+      text('para one\npara two'),
+      { type: 'list', items: ['b'] },
+    ]],
+    ['a heading between paragraph lines splits them', 'p1\n## h\np2', [text('p1'), { type: 'heading', level: 2, content: 'h' }, text('p2')]],
+  ])('%s', (_name, input, blocks) => {
+    expect(parseLineBlocks(input)).toEqual(blocks)
+  })
+})
+
+describe('parseInlineSpans', () => {
+  it.each<[string, string, InlineSpan[]]>([
+    ['bold, plain, code in order', '**Hello** there `code`', [bold('Hello'), plain(' there '), code('code')]],
+    ['empty text', '', [plain('')]],
+    ['unclosed markers stay plain', 'a ** b ` c', [plain('a ** b ` c')]],
+    ['spans never cross a line break', '**a\nb** `c\nd`', [plain('**a\nb** `c\nd`')]],
+    ['empty spans are no spans', '**** ``', [plain('**** ``')]],
+    ['a run of asterisks gives the shortest bold', '*****x', [bold('*'), plain('x')]],
+    ['a backtick inside bold ends nothing', '**a`b**', [bold('a`b')]],
+  ])('%s', (_name, input, spans) => {
+    expect(parseInlineSpans(input)).toEqual(spans)
+  })
+
+  // The scanners promise the same results as these plain patterns (which backtrack badly on
+  // long unclosed inputs, hence the scanners).
+  function byPatterns(source: string): InlineSpan[] {
+    const spans: InlineSpan[] = []
+    const pattern = /\*\*([^\n]+?)\*\*|`([^`\n]+)`/g
+    let last = 0
+    for (let m = pattern.exec(source); m; m = pattern.exec(source)) {
+      if (m.index > last)
+        spans.push(plain(source.slice(last, m.index)))
+      spans.push(m[1] !== undefined ? bold(m[1]) : code(m[2]))
+      last = m.index + m[0].length
+    }
+    if (last < source.length)
+      spans.push(plain(source.slice(last)))
+    return spans.length ? spans : [plain('')]
+  }
+
+  function fencesByPattern(source: string): Array<[string, string]> {
+    // eslint-disable-next-line regexp/no-super-linear-backtracking -- the reference, on short inputs only
+    return [...source.matchAll(/```([^`\n]*)\n?([\s\S]*?)```/g)].map(m => [m[1], m[2]])
+  }
+
+  it('agrees with the patterns on random mixes of markers', () => {
+    const alphabet = ['*', '*', '`', '`', 'a', ' ', '\n', '#', '-', '1', '.']
+    let seed = 7
+    const random = () => {
+      seed = (seed * 48271) % 2147483647
+      return seed / 2147483647
+    }
+    for (let round = 0; round < 3000; round++) {
+      const length = Math.floor(random() * 24)
+      let source = ''
+      for (let i = 0; i < length; i++)
+        source += alphabet[Math.floor(random() * alphabet.length)]
+      expect(parseInlineSpans(source), source).toEqual(byPatterns(source))
+      const codes = parseReplyBlocks(source).filter(b => b.type === 'code')
+      const fences = fencesByPattern(source)
+      expect(codes.map(b => b.language ?? ''), source).toEqual(fences.map(f => f[0].trim()))
+      expect(codes.map(b => b.content), source).toEqual(fences.map(f => f[1].replace(/\r?\n$/, '')))
+    }
+  })
+})
