@@ -3,6 +3,7 @@
 import type {
   AppleTransaction,
   CanvasContext,
+  CanvasGradient,
   ChosenImage,
   DownloadOptions,
   DownloadResponse,
@@ -478,9 +479,15 @@ export function createFakePlatform() {
   function createCanvasContext(canvasId: string): CanvasContext {
     const calls: RecordedCanvas['calls'] = []
     const rec = (name: string) => (...args: unknown[]) => void calls.push([name, ...args])
-    const names = ['setFillStyle', 'setStrokeStyle', 'setLineWidth', 'setFontSize', 'setTextAlign', 'setTextBaseline', 'setLineDash', 'setGlobalAlpha', 'clearRect', 'fillRect', 'strokeRect', 'beginPath', 'closePath', 'moveTo', 'lineTo', 'arc', 'quadraticCurveTo', 'bezierCurveTo', 'rect', 'fill', 'stroke', 'save', 'restore', 'fillText', 'draw'] as const
+    const names = ['setFillStyle', 'setStrokeStyle', 'setLineWidth', 'setFontSize', 'setTextAlign', 'setTextBaseline', 'setLineDash', 'setGlobalAlpha', 'setLineJoin', 'setShadow', 'clearRect', 'fillRect', 'strokeRect', 'beginPath', 'closePath', 'moveTo', 'lineTo', 'arc', 'arcTo', 'quadraticCurveTo', 'bezierCurveTo', 'rect', 'fill', 'stroke', 'save', 'restore', 'fillText', 'draw'] as const
     const ctx = { canvasId, calls } as unknown as RecordedCanvas
     for (const n of names) (ctx as any)[n] = rec(n)
+    let gradients = 0
+    ctx.createLinearGradient = (...args: number[]) => {
+      const id = `gradient-${++gradients}`
+      calls.push(['createLinearGradient', id, ...args])
+      return { id, addColorStop: (offset: number, color: string) => void calls.push(['addColorStop', id, offset, color]) } as unknown as CanvasGradient
+    }
     ctx.measureText = (text: string) => {
       calls.push(['measureText', text])
       return { width: text.length * 6 }

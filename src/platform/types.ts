@@ -224,9 +224,13 @@ export interface SignInUserInfo {
   [key: string]: unknown
 }
 
+export interface CanvasGradient {
+  addColorStop: (offset: number, color: string) => void
+}
+
 /** The kit's old-style 2-D context (setters + draw()); the same on H5 and in the app. */
 export interface CanvasContext {
-  setFillStyle: (color: string) => void
+  setFillStyle: (style: string | CanvasGradient) => void
   setStrokeStyle: (color: string) => void
   setLineWidth: (width: number) => void
   setFontSize: (size: number) => void
@@ -234,6 +238,9 @@ export interface CanvasContext {
   setTextBaseline: (baseline: 'top' | 'middle' | 'bottom' | 'normal') => void
   setLineDash: (pattern: number[], offset: number) => void
   setGlobalAlpha: (alpha: number) => void
+  setLineJoin: (join: 'round' | 'miter' | 'bevel') => void
+  setShadow: (offsetX: number, offsetY: number, blur: number, color: string) => void
+  createLinearGradient: (x0: number, y0: number, x1: number, y1: number) => CanvasGradient
   clearRect: (x: number, y: number, w: number, h: number) => void
   fillRect: (x: number, y: number, w: number, h: number) => void
   strokeRect: (x: number, y: number, w: number, h: number) => void
@@ -242,6 +249,7 @@ export interface CanvasContext {
   moveTo: (x: number, y: number) => void
   lineTo: (x: number, y: number) => void
   arc: (x: number, y: number, r: number, start: number, end: number, ccw?: boolean) => void
+  arcTo: (x1: number, y1: number, x2: number, y2: number, r: number) => void
   quadraticCurveTo: (cpx: number, cpy: number, x: number, y: number) => void
   bezierCurveTo: (c1x: number, c1y: number, c2x: number, c2y: number, x: number, y: number) => void
   rect: (x: number, y: number, w: number, h: number) => void

@@ -94,29 +94,6 @@ describe('profile', () => {
   })
 })
 
-describe('own usage', () => {
-  it('gives hourly records inside the asked span, the same on every call', async () => {
-    const { access_token } = await login()
-    const end = Math.floor(Date.now() / 1000)
-    const start = end - 3 * 24 * 3600
-    const ask = () => call('GET', `/api/data/self?start_timestamp=${start}&end_timestamp=${end}`, undefined, bearer(access_token))
-    const first = (await ask()).body.data
-    expect(first.length).toBeGreaterThan(10)
-    for (const row of first) {
-      expect(row.created_at).toBeGreaterThanOrEqual(start - 3600)
-      expect(row.created_at).toBeLessThanOrEqual(end)
-      expect(row.quota).toBeGreaterThan(0)
-    }
-    expect((await ask()).body.data).toEqual(first)
-  })
-
-  it('gives nothing for an account without usage', async () => {
-    const { access_token } = await login('tester', 'Tester@2026')
-    const answer = await call('GET', '/api/data/self', undefined, bearer(access_token))
-    expect(answer.body.data).toEqual([])
-  })
-})
-
 describe('content', () => {
   it.each([
     ['text', /^# 关于澜川智算/],

@@ -1,13 +1,11 @@
 import type { Router } from '../router'
 import type { DevState, DevUser } from '../state'
-import { createHash, randomBytes } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 import { authed, fail, ok, text } from '../router'
 
 export const ProofTtlMs = 5 * 60 * 1000
 export const ProofScopes = new Set(['account.password.change', 'account.delete'])
 const MaxAvatarBytes = 5 * 1024 * 1024
-const HourMs = 60 * 60 * 1000
-const UsageModels = ['gpt-4o-mini', 'deepseek-chat', 'qwen-plus', 'claude-3-5-sonnet']
 
 export const AccountMessages = {
   incorrectPassword: 'incorrect password',
@@ -31,56 +29,7 @@ interface StoredAvatar {
   data: Buffer
 }
 
-export interface UsageRecord {
-  id: number
-  user_id: number
-  username: string
-  model_name: string
-  created_at: number
-  token_used: number
-  count: number
-  quota: number
-}
-
-/** A stable number in [0, 1) for a key, so generated usage is the same on every run. */
-function unit(key: string): number {
-  return createHash('sha1').update(key).digest().readUInt32BE(0) / 0x1_0000_0000
-}
-
-/**
- * Hourly usage of a user from `fromMs` to `toMs`: a few models per busy hour, quieter at night.
- * Only accounts that have used something get records.
- */
-export function hourlyUsage(user: DevUser, fromMs: number, toMs: number): UsageRecord[] {
-  if (!(user.record.used_quota > 0))
-    return []
-  const records: UsageRecord[] = []
-  const first = Math.floor(fromMs / HourMs) * HourMs
-  for (let hour = first; hour <= toMs; hour += HourMs) {
-    const clock = new Date(hour).getHours()
-    const busy = clock >= 9 && clock <= 23 ? 0.75 : 0.2
-    UsageModels.forEach((model, index) => {
-      const roll = unit(`${user.record.id}:${hour}:${model}`)
-      if (roll > busy / (index + 1))
-        return
-      const count = 1 + Math.floor(roll * 40)
-      const tokens = count * (400 + Math.floor(unit(`${hour}:${model}:t`) * 2600))
-      records.push({
-        id: Math.floor(hour / 1000) * 10 + index,
-        user_id: user.record.id,
-        username: user.record.username,
-        model_name: model,
-        created_at: Math.floor(hour / 1000),
-        token_used: tokens,
-        count,
-        quota: Math.max(1, Math.round(tokens * (0.4 + index * 0.35))),
-      })
-    })
-  }
-  return records
-}
-
-/** Security proofs, password change, account deletion, profile and avatar, own usage. */
+/** Security proofs, password change, account deletion, profile and avatar. */
 export function register(router: Router, state: DevState): void {
   const proofs = () => state.collection('account.proofs', () => new Map<string, Proof>())
   const avatars = () => state.collection('account.avatars', () => new Map<number, StoredAvatar>())
@@ -158,15 +107,4 @@ export function register(router: Router, state: DevState): void {
       return fail(404, 'not found')
     return { status: 200, body: stored.data, headers: { 'Content-Type': stored.contentType, 'Cache-Control': 'no-store' } }
   })
-
-  router.get('/api/data/self', authed(({ query, user }) => {
-    const now = state.now()
-    const end = Number(query.end_timestamp)
-    const start = Number(query.start_timestamp)
-    const toMs = Number.isFinite(end) && end > 0 ? Math.min(end * 1000, now) : now
-    const fromMs = Number.isFinite(start) && start > 0 ? start * 1000 : toMs - 24 * HourMs
-    if (fromMs > toMs || toMs - fromMs > 90 * 24 * HourMs)
-      return fail(200, AccountMessages.invalidParameter)
-    return ok(hourlyUsage(user, fromMs, toMs))
-  }))
 }

@@ -3,6 +3,7 @@ import type { DevState } from '../state'
 import * as account from './account'
 import * as business from './business'
 import * as catalogue from './catalogue'
+import * as consoleRoutes from './console'
 import * as content from './content'
 import * as docs from './docs'
 import * as experience from './experience'
@@ -25,4 +26,5 @@ export const families: RouteFamily[] = [
   account,
   content,
   experience,
+  consoleRoutes,
 ]

@@ -1,0 +1,201 @@
+import type { ChartSeries, TechChartData } from './chart'
+import type { RecordedCanvas } from '@/platform/fake'
+import { createFakePlatform } from '@/platform/fake'
+import {
+  categoryAt,
+  categoryLabelIndices,
+  chartSummary,
+  drawTechChart,
+  niceTop,
+  plotBox,
+  scaleTop,
+  shortName,
+  tooltipItems,
+  tooltipRect,
+  tooltipValue,
+  touchX,
+  valueLabel,
+  withAlpha,
+} from './chart'
+
+function recorder(): RecordedCanvas {
+  return createFakePlatform().platform.createCanvasContext('chart') as RecordedCanvas
+}
+
+function chartOf(over: Partial<TechChartData>): TechChartData {
+  return { categories: ['a', 'b', 'c'], series: [], mode: 'area', unit: 'count', emptyText: 'No data available', width: 352, height: 220, selected: -1, ...over }
+}
+
+const texts = (ctx: RecordedCanvas) => ctx.calls.filter(c => c[0] === 'fillText').map(c => c[1])
+const textAt = (ctx: RecordedCanvas) => ctx.calls.filter(c => c[0] === 'fillText').map(c => [c[1], c[2], c[3]])
+
+describe('scale top', () => {
+  it.each([
+    [0.004, 0.005],
+    [0.37, 0.5],
+    [3, 5],
+    [7.2, 10],
+    [10, 10],
+    [120, 200],
+    [1000, 1000],
+    [16400, 20000],
+    [0, 1],
+    [-3, 1],
+    [Number.NaN, 1],
+    [Number.POSITIVE_INFINITY, 1],
+  ])('%s gives %s', (max, top) => {
+    expect(niceTop(max)).toBe(top)
+  })
+
+  it('covers the stacked sum in area mode and the largest single value in line mode', () => {
+    const series: ChartSeries[] = [{ name: 'a', color: '#111', values: [3, '1'] }, { name: 'b', color: '#222', values: [4, -9] }]
+    expect(scaleTop(series, 2, 'area')).toBe(10)
+    expect(scaleTop(series, 2, 'line')).toBe(5)
+  })
+})
+
+describe('labels', () => {
+  it.each([
+    ['money', 0.5, ['0.50', '0.38', '0.25', '0.13', '0.0000']],
+    ['money', 200, ['200', '150', '100', '50.0', '0.0000']],
+    ['money', 0.005, ['0.0050', '0.0038', '0.0025', '0.0013', '0.0000']],
+    ['count', 2000, ['2.0k', '1.5k', '1.0k', '500', '0']],
+    ['count', 50000, ['50k', '38k', '25k', '13k', '0']],
+    ['count', 5, ['5', '4', '3', '1', '0']],
+  ])('%s grid labels under a top of %s', (unit, top, labels) => {
+    expect([0, 1, 2, 3, 4].map(k => valueLabel(top * (1 - k / 4), unit))).toEqual(labels)
+  })
+
+  it.each([
+    ['money', 0.5, '¥0.5000'],
+    ['money', 12.345, '¥12.35'],
+    ['money', 1, '¥1.00'],
+    ['money', 0, '¥0'],
+    ['count', 2.5, '3'],
+    ['count', 1234, '1234'],
+  ])('tooltip %s value %s reads %s', (unit, value, text) => {
+    expect(tooltipValue(value, unit)).toBe(text)
+  })
+
+  it.each([
+    [0, []],
+    [1, [0]],
+    [2, [0, 1]],
+    [7, [0, 2, 4, 6]],
+    [24, [0, 8, 15, 23]],
+    [30, [0, 10, 19, 29]],
+  ])('category labels of %s categories sit at %j', (count, indices) => {
+    expect(categoryLabelIndices(count)).toEqual(indices)
+  })
+
+  it('cuts names after nine characters and widens short colours', () => {
+    expect([shortName('gpt-4o-mini-2024'), shortName('123456789'), shortName('通义千问超长模型名称测试')]).toEqual(['gpt-4o-mi…', '123456789', '通义千问超长模型名…'])
+    expect([withAlpha('#22d3ee', 0.55), withAlpha('#abc', 0.02)]).toEqual(['rgba(34, 211, 238, 0.55)', 'rgba(170, 187, 204, 0.02)'])
+  })
+})
+
+describe('tooltip', () => {
+  it('lists the six largest positive values, ties in series order', () => {
+    const values = [5, 9, 0, 7, 9, -2, 1, 3, '4', 'x']
+    const series = values.map((v, i) => ({ name: `m${i}`, color: '#fff', values: [v] }))
+    expect(tooltipItems(series, 0).map(i => [i.name, i.value])).toEqual([['m1', 9], ['m4', 9], ['m3', 7], ['m0', 5], ['m8', 4], ['m7', 3]])
+  })
+
+  it.each([
+    ['opens right of the guide line', 352, 100, { left: 108, width: 140 }],
+    ['opens left near the right edge', 352, 300, { left: 152, width: 140 }],
+    ['stays inside on the left when flipped', 200, 150, { left: 42, width: 140 }],
+    ['is as wide as a narrow plot', 152, 60, { left: 42, width: 100 }],
+  ])('%s', (_, width, x, expected) => {
+    const rect = tooltipRect(plotBox(width, 200), x, 3)
+    expect(rect).toEqual({ ...expected, top: 14, height: 24 + 13 * 3 })
+  })
+})
+
+describe('touch mapping', () => {
+  it.each([
+    ['left of the plot', 0, 30, 0],
+    ['on the first point', 42, 30, 0],
+    ['just before a half step', 91, 4, 0],
+    ['at a half step', 92, 4, 1],
+    ['in the middle', 192, 30, 15],
+    ['beyond the right edge', 500, 30, 29],
+    ['anywhere with one category', 10, 1, 0],
+  ])('%s', (_, x, count, index) => {
+    expect(categoryAt(x, 352, count)).toBe(index)
+  })
+
+  it('reads the client, then the page, then the plain position', () => {
+    expect([touchX({ clientX: 5, pageX: 6, x: 7 }), touchX({ pageX: 6, x: 7 }), touchX({ x: 7 }), touchX({}), touchX(undefined)]).toEqual([5, 6, 7, 0, undefined])
+  })
+})
+
+describe('drawing', () => {
+  const series: ChartSeries[] = [
+    { name: 'gpt-4o', color: '#22d3ee', values: [1, 2, 3] },
+    { name: 'deepseek-chat', color: '#818cf8', values: [0.5, 0, '1'] },
+  ]
+
+  it('draws nothing before the canvas is measured', () => {
+    const ctx = recorder()
+    drawTechChart(ctx, chartOf({ series, width: 0 }))
+    expect(ctx.calls).toEqual([])
+  })
+
+  it.each([
+    ['no categories', { categories: [], series }],
+    ['no series', { series: [] }],
+    ['only zeros and negatives', { series: [{ name: 'x', color: '#fff', values: [0, -1, 'n/a'] }] }],
+  ])('with %s draws only the empty text in the middle', (_, over) => {
+    const ctx = recorder()
+    drawTechChart(ctx, chartOf({ ...over, emptyText: '暂无数据' }))
+    expect(textAt(ctx)).toEqual([['暂无数据', 176, 110]])
+    expect(ctx.calls.some(c => c[0] === 'stroke')).toBe(false)
+    expect(ctx.calls.at(-1)?.[0]).toBe('draw')
+  })
+
+  it('draws grid labels, category labels and the stacked bands with gradients and glow', () => {
+    const ctx = recorder()
+    drawTechChart(ctx, chartOf({ series, unit: 'money', categories: ['00:00', '01:00', '02:00'] }))
+    expect(texts(ctx)).toEqual(['5.0', '3.8', '2.5', '1.3', '0.0000', '00:00', '01:00', '02:00'])
+    expect(ctx.calls[0]).toEqual(['clearRect', 0, 0, 352, 220])
+    const stops = ctx.calls.filter(c => c[0] === 'addColorStop').map(c => c[3])
+    expect(stops).toEqual(['rgba(34, 211, 238, 0.55)', 'rgba(34, 211, 238, 0.02)', 'rgba(129, 140, 248, 0.55)', 'rgba(129, 140, 248, 0.02)'])
+    expect(ctx.calls.filter(c => c[0] === 'setShadow' && c[3] === 6).map(c => c[4])).toEqual(['rgba(34, 211, 238, 0.7)', 'rgba(129, 140, 248, 0.7)'])
+    // the second band's top at the last category stacks 3 + 1 = 4 of 5 over a plot of 186
+    expect(ctx.calls).toContainEqual(['lineTo', 342, 12 + 186 - 186 * 4 / 5])
+  })
+
+  it('puts a single category in the middle and marks it with a dot in line mode', () => {
+    const ctx = recorder()
+    drawTechChart(ctx, chartOf({ mode: 'line', categories: ['00:00'], series: [{ name: 'a', color: '#4ade80', values: [2] }] }))
+    expect(textAt(ctx).at(-1)).toEqual(['00:00', 42 + 300 / 2, 12 + 186 + 6])
+    expect(ctx.calls.filter(c => c[0] === 'arc')).toEqual([['arc', 192, 12, 2, 0, Math.PI * 2]])
+  })
+
+  it('shows the guide line and a tooltip with the category, sorted rows and formatted values', () => {
+    const ctx = recorder()
+    drawTechChart(ctx, chartOf({ series, unit: 'money', selected: 2, categories: ['3-01', '3-02', '3-03'] }))
+    expect(texts(ctx).slice(8)).toEqual(['3-03', 'gpt-4o', '¥3.00', 'deepseek-…', '¥1.00'])
+    // the last category sits at the right end, so the box opens to its left
+    const label = textAt(ctx)[8]
+    expect(label).toEqual(['3-03', 342 - 8 - 140 + 8, 21])
+    expect(ctx.calls).toContainEqual(['setLineDash', [4, 4], 0])
+  })
+
+  it('draws the guide line but no box where nothing is above 0, and ignores an index off the chart', () => {
+    const only = [{ name: 'a', color: '#fff', values: [1, 0, 1] }]
+    const guide = recorder()
+    drawTechChart(guide, chartOf({ series: only, selected: 1 }))
+    expect(guide.calls).toContainEqual(['setLineDash', [4, 4], 0])
+    expect(guide.calls.some(c => c[0] === 'arcTo')).toBe(false)
+    const off = recorder()
+    drawTechChart(off, chartOf({ series: only, selected: 3 }))
+    expect(off.calls).not.toContainEqual(['setLineDash', [4, 4], 0])
+  })
+
+  it('summarises the chart for screen readers', () => {
+    expect(chartSummary(chartOf({ series, unit: 'money', categories: ['3-01', '3-02', '3-03'] }))).toBe('3-01 – 3-03: gpt-4o ¥6.00, deepseek-chat ¥1.50')
+    expect(chartSummary(chartOf({ series: [] }))).toBe('No data available')
+  })
+})

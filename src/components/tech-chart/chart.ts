@@ -1,0 +1,500 @@
+// The dashboard's canvas chart: scale, labels, stacked areas or lines, selection and tooltip.
+// Pure drawing on a kit-style 2-D context, so node tests record it and a benchmark can time it.
+
+export interface ChartSeries {
+  name: string
+  color: string
+  values: ReadonlyArray<unknown>
+}
+
+export type ChartMode = 'area' | 'line' | string
+export type ChartUnit = 'money' | 'count' | string
+
+export interface TechChartData {
+  categories: readonly string[]
+  series: readonly ChartSeries[]
+  mode: ChartMode
+  unit: ChartUnit
+  emptyText: string
+  width: number
+  height: number
+  /** Selected category index, −1 for none. */
+  selected: number
+}
+
+export interface ChartGradient {
+  addColorStop: (offset: number, color: string) => void
+}
+
+/** What the chart needs of the kit's old-style context (setters plus a final draw()). */
+export interface ChartContext {
+  setFillStyle: (style: string | ChartGradient) => void
+  setStrokeStyle: (color: string) => void
+  setLineWidth: (width: number) => void
+  setLineDash: (pattern: number[], offset: number) => void
+  setLineJoin: (join: 'round' | 'miter' | 'bevel') => void
+  setShadow: (offsetX: number, offsetY: number, blur: number, color: string) => void
+  setFontSize: (size: number) => void
+  setTextAlign: (align: 'left' | 'center' | 'right') => void
+  setTextBaseline: (baseline: 'top' | 'middle' | 'bottom' | 'normal') => void
+  createLinearGradient: (x0: number, y0: number, x1: number, y1: number) => ChartGradient
+  clearRect: (x: number, y: number, w: number, h: number) => void
+  beginPath: () => void
+  closePath: () => void
+  moveTo: (x: number, y: number) => void
+  lineTo: (x: number, y: number) => void
+  arc: (x: number, y: number, r: number, start: number, end: number) => void
+  arcTo: (x1: number, y1: number, x2: number, y2: number, r: number) => void
+  fill: () => void
+  stroke: () => void
+  fillText: (text: string, x: number, y: number) => void
+  draw: (reserve?: boolean) => void
+}
+
+export const Margin = { left: 42, top: 12, right: 10, bottom: 22 } as const
+export const TooltipMaxWidth = 140
+export const TooltipRowHeight = 13
+export const TooltipMaxItems = 6
+const TooltipTop = 14
+
+const Palette = {
+  grid: 'rgba(148, 163, 184, 0.22)',
+  axis: 'rgba(148, 163, 184, 0.55)',
+  label: '#94a3b8',
+  empty: '#94a3b8',
+  guide: 'rgba(226, 232, 240, 0.7)',
+  tooltipFill: 'rgba(8, 13, 28, 0.92)',
+  tooltipLine: 'rgba(34, 211, 238, 0.65)',
+  tooltipGlow: 'rgba(34, 211, 238, 0.45)',
+  tooltipText: '#e2e8f0',
+  tooltipMuted: '#cbd5e1',
+  separator: 'rgba(148, 163, 184, 0.35)',
+  noShadow: 'rgba(0, 0, 0, 0)',
+} as const
+
+/** Rounds half away from zero at `digits` decimals, on the decimal text so 12.345 gives 12.35. */
+export function roundHalfUp(value: number, digits = 0): number {
+  if (!Number.isFinite(value))
+    return 0
+  const sign = value < 0 ? -1 : 1
+  const shifted = Math.round(Number(`${Math.abs(value)}e${digits}`))
+  return sign * Number(`${shifted}e${-digits}`)
+}
+
+export function fixed(value: number, digits: number): string {
+  return roundHalfUp(value, digits).toFixed(digits)
+}
+
+/** A value as drawn: numeric text is read, anything missing, non-numeric or negative is 0. */
+export function drawnValue(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN
+  return Number.isFinite(n) && n > 0 ? n : 0
+}
+
+export function isChartEmpty(series: readonly ChartSeries[], count: number): boolean {
+  for (const s of series) {
+    for (let i = 0; i < count; i++) {
+      if (drawnValue(s.values[i]) > 0)
+        return false
+    }
+  }
+  return true
+}
+
+/** The largest stacked sum ("area") or single value (other modes), rounded up to 1, 2 or 5 × 10^k. */
+export function scaleTop(series: readonly ChartSeries[], count: number, mode: ChartMode): number {
+  let max = 0
+  for (let i = 0; i < count; i++) {
+    let sum = 0
+    for (const s of series) {
+      const v = drawnValue(s.values[i])
+      if (mode === 'area')
+        sum += v
+      else if (v > max)
+        max = v
+    }
+    if (mode === 'area' && sum > max)
+      max = sum
+  }
+  return niceTop(max)
+}
+
+export function niceTop(max: number): number {
+  if (!Number.isFinite(max) || max <= 0)
+    return 1
+  let exponent = Math.floor(Math.log10(max))
+  // log10 is not exact near powers of ten; keep 1 ≤ r < 10.
+  if (max / 10 ** exponent >= 10)
+    exponent += 1
+  else if (max / 10 ** exponent < 1)
+    exponent -= 1
+  const power = (f: number) => exponent >= 0 ? f * 10 ** exponent : f / 10 ** -exponent
+  const r = max / power(1)
+  const step = r <= 1 ? 1 : r <= 2 ? 2 : r <= 5 ? 5 : 10
+  return power(step)
+}
+
+/** The grid labels: money in yuan with decimals by size, counts with "k" from 1000 up. */
+export function valueLabel(value: number, unit: ChartUnit): string {
+  if (unit === 'money') {
+    if (value >= 100)
+      return String(roundHalfUp(value))
+    if (value >= 1)
+      return fixed(value, 1)
+    if (value < 0.01)
+      return fixed(value, 4)
+    return fixed(value, 2)
+  }
+  if (value >= 10000)
+    return `${fixed(value / 1000, 0)}k`
+  if (value >= 1000)
+    return `${fixed(value / 1000, 1)}k`
+  return String(roundHalfUp(value))
+}
+
+export function tooltipValue(value: number, unit: ChartUnit): string {
+  if (unit === 'money') {
+    if (value <= 0)
+      return '¥0'
+    return `¥${fixed(value, value < 1 ? 4 : 2)}`
+  }
+  return String(roundHalfUp(value))
+}
+
+/** Up to four category labels: first, one and two thirds along, last (duplicates dropped). */
+export function categoryLabelIndices(count: number): number[] {
+  if (count <= 0)
+    return []
+  const last = count - 1
+  const picked = [0, roundHalfUp(last / 3), roundHalfUp((2 * last) / 3), last]
+  return picked.filter((index, k) => picked.indexOf(index) === k)
+}
+
+export interface PlotBox {
+  left: number
+  top: number
+  width: number
+  height: number
+}
+
+export function plotBox(width: number, height: number): PlotBox {
+  return {
+    left: Margin.left,
+    top: Margin.top,
+    width: Math.max(1, width - Margin.left - Margin.right),
+    height: Math.max(1, height - Margin.top - Margin.bottom),
+  }
+}
+
+export function categoryX(box: PlotBox, index: number, count: number): number {
+  return count <= 1 ? box.left + box.width / 2 : box.left + (box.width * index) / (count - 1)
+}
+
+/** The category under a touch at `x` (relative to the canvas's left edge). */
+export function categoryAt(x: number, width: number, count: number): number {
+  if (count <= 1)
+    return 0
+  const box = plotBox(width, 1)
+  const index = Math.floor(((x - box.left) / box.width) * (count - 1) + 0.5)
+  return Math.min(count - 1, Math.max(0, Number.isFinite(index) ? index : 0))
+}
+
+/** Horizontal position of a touch point: client, else page, else plain position. */
+export function touchX(touch: { clientX?: unknown, pageX?: unknown, x?: unknown } | undefined): number | undefined {
+  if (!touch)
+    return undefined
+  for (const v of [touch.clientX, touch.pageX, touch.x]) {
+    if (typeof v === 'number' && Number.isFinite(v))
+      return v
+  }
+  return 0
+}
+
+/** "#rgb" or "#rrggbb" at an opacity, as an rgba() text. */
+export function withAlpha(color: string, alpha: number): string {
+  let hex = color.trim().replace(/^#/, '')
+  if (hex.length === 3)
+    hex = hex[0] + hex[0] + hex[1] + hex[1] + hex[2] + hex[2]
+  const part = (k: number) => {
+    const n = Number.parseInt(hex.slice(k, k + 2), 16)
+    return Number.isFinite(n) ? n : 0
+  }
+  return `rgba(${part(0)}, ${part(2)}, ${part(4)}, ${alpha})`
+}
+
+export interface TooltipItem {
+  name: string
+  color: string
+  value: number
+}
+
+/** The series with a value above 0 at the index, largest first (ties keep series order), at most six. */
+export function tooltipItems(series: readonly ChartSeries[], index: number): TooltipItem[] {
+  const items: TooltipItem[] = []
+  for (const s of series) {
+    const raw = Number(s.values[index])
+    const value = Number.isFinite(raw) ? raw : 0
+    if (value > 0)
+      items.push({ name: s.name, color: s.color, value })
+  }
+  // Array sort is stable, so equal values keep their series order.
+  items.sort((a, b) => b.value - a.value)
+  return items.slice(0, TooltipMaxItems)
+}
+
+export interface TooltipRect {
+  left: number
+  top: number
+  width: number
+  height: number
+}
+
+/** Opens right of the guide line, or left of it when it would pass the plot's right end; kept inside the plot. */
+export function tooltipRect(box: PlotBox, x: number, items: number): TooltipRect {
+  const width = Math.min(box.width, TooltipMaxWidth)
+  const right = box.left + box.width
+  let left = x + 8
+  if (left + width > right)
+    left = x - 8 - width
+  left = Math.min(Math.max(left, box.left), right - width)
+  return { left, top: TooltipTop, width, height: 24 + TooltipRowHeight * items }
+}
+
+export function shortName(name: string): string {
+  const chars = Array.from(name)
+  return chars.length > 9 ? `${chars.slice(0, 9).join('')}…` : name
+}
+
+function valueY(box: PlotBox, value: number, top: number): number {
+  return box.top + box.height - (box.height * Math.min(value, top)) / top
+}
+
+function drawGrid(ctx: ChartContext, box: PlotBox, top: number, unit: ChartUnit): void {
+  ctx.setFontSize(9)
+  ctx.setTextAlign('right')
+  ctx.setTextBaseline('middle')
+  for (let k = 0; k <= 4; k++) {
+    const y = box.top + (box.height * k) / 4
+    const bottom = k === 4
+    ctx.beginPath()
+    ctx.setLineDash(bottom ? [] : [3, 5], 0)
+    ctx.setLineWidth(1)
+    ctx.setStrokeStyle(bottom ? Palette.axis : Palette.grid)
+    ctx.moveTo(box.left, y)
+    ctx.lineTo(box.left + box.width, y)
+    ctx.stroke()
+    ctx.setFillStyle(Palette.label)
+    ctx.fillText(valueLabel(top * (1 - k / 4), unit), 36, y)
+  }
+  ctx.setLineDash([], 0)
+}
+
+function drawCategoryLabels(ctx: ChartContext, box: PlotBox, categories: readonly string[]): void {
+  ctx.setFontSize(9)
+  ctx.setTextAlign('center')
+  ctx.setTextBaseline('top')
+  ctx.setFillStyle(Palette.label)
+  const y = box.top + box.height + 6
+  for (const index of categoryLabelIndices(categories.length))
+    ctx.fillText(String(categories[index] ?? ''), categoryX(box, index, categories.length), y)
+}
+
+function verticalGradient(ctx: ChartContext, box: PlotBox, color: string, from: number, to: number): ChartGradient {
+  const gradient = ctx.createLinearGradient(0, box.top, 0, box.top + box.height)
+  gradient.addColorStop(0, withAlpha(color, from))
+  gradient.addColorStop(1, withAlpha(color, to))
+  return gradient
+}
+
+function tracePath(ctx: ChartContext, xs: ArrayLike<number>, ys: ArrayLike<number>): void {
+  ctx.moveTo(xs[0], ys[0])
+  for (let i = 1; i < xs.length; i++)
+    ctx.lineTo(xs[i], ys[i])
+}
+
+function drawAreas(ctx: ChartContext, box: PlotBox, xs: readonly number[], series: readonly ChartSeries[], top: number): void {
+  const n = xs.length
+  const base = new Float64Array(n)
+  const baseY = new Float64Array(n).fill(box.top + box.height)
+  const topY = new Float64Array(n)
+  for (const s of series) {
+    for (let i = 0; i < n; i++) {
+      base[i] += drawnValue(s.values[i])
+      topY[i] = valueY(box, base[i], top)
+    }
+    ctx.beginPath()
+    tracePath(ctx, xs, topY)
+    for (let i = n - 1; i >= 0; i--)
+      ctx.lineTo(xs[i], baseY[i])
+    ctx.closePath()
+    ctx.setFillStyle(verticalGradient(ctx, box, s.color, 0.55, 0.02))
+    ctx.fill()
+
+    ctx.beginPath()
+    tracePath(ctx, xs, topY)
+    ctx.setStrokeStyle(s.color)
+    ctx.setLineWidth(1.5)
+    ctx.setShadow(0, 0, 6, withAlpha(s.color, 0.7))
+    ctx.stroke()
+    ctx.setShadow(0, 0, 0, Palette.noShadow)
+    for (let i = 0; i < n; i++)
+      baseY[i] = topY[i]
+  }
+}
+
+function drawLines(ctx: ChartContext, box: PlotBox, xs: readonly number[], series: readonly ChartSeries[], top: number): void {
+  const n = xs.length
+  const bottom = box.top + box.height
+  const ys = new Float64Array(n)
+  const values = new Float64Array(n)
+  ctx.setLineJoin('round')
+  for (const s of series) {
+    for (let i = 0; i < n; i++) {
+      values[i] = drawnValue(s.values[i])
+      ys[i] = valueY(box, values[i], top)
+    }
+    ctx.beginPath()
+    tracePath(ctx, xs, ys)
+    ctx.lineTo(xs[n - 1], bottom)
+    ctx.lineTo(xs[0], bottom)
+    ctx.closePath()
+    ctx.setFillStyle(verticalGradient(ctx, box, s.color, 0.14, 0.01))
+    ctx.fill()
+
+    ctx.beginPath()
+    tracePath(ctx, xs, ys)
+    ctx.setStrokeStyle(s.color)
+    ctx.setLineWidth(1.8)
+    ctx.setShadow(0, 0, 7, withAlpha(s.color, 0.8))
+    ctx.stroke()
+    ctx.setShadow(0, 0, 0, Palette.noShadow)
+
+    ctx.setFillStyle(s.color)
+    for (let i = 0; i < n; i++) {
+      if (values[i] > 0) {
+        ctx.beginPath()
+        ctx.arc(xs[i], ys[i], 2, 0, Math.PI * 2)
+        ctx.fill()
+      }
+    }
+  }
+  ctx.setLineJoin('miter')
+}
+
+function roundedRect(ctx: ChartContext, r: TooltipRect, radius: number): void {
+  const { left, top, width, height } = r
+  const right = left + width
+  const bottom = top + height
+  ctx.beginPath()
+  ctx.moveTo(left + radius, top)
+  ctx.arcTo(right, top, right, bottom, radius)
+  ctx.arcTo(right, bottom, left, bottom, radius)
+  ctx.arcTo(left, bottom, left, top, radius)
+  ctx.arcTo(left, top, right, top, radius)
+  ctx.closePath()
+}
+
+function drawSelection(ctx: ChartContext, box: PlotBox, chart: TechChartData, x: number): void {
+  ctx.beginPath()
+  ctx.setLineDash([4, 4], 0)
+  ctx.setLineWidth(1)
+  ctx.setStrokeStyle(Palette.guide)
+  ctx.moveTo(x, box.top)
+  ctx.lineTo(x, box.top + box.height)
+  ctx.stroke()
+  ctx.setLineDash([], 0)
+
+  const items = tooltipItems(chart.series, chart.selected)
+  if (!items.length)
+    return
+  const rect = tooltipRect(box, x, items.length)
+  roundedRect(ctx, rect, 6)
+  ctx.setFillStyle(Palette.tooltipFill)
+  ctx.fill()
+  ctx.setLineWidth(1)
+  ctx.setStrokeStyle(Palette.tooltipLine)
+  ctx.setShadow(0, 0, 6, Palette.tooltipGlow)
+  ctx.stroke()
+  ctx.setShadow(0, 0, 0, Palette.noShadow)
+
+  ctx.setFontSize(10)
+  ctx.setTextAlign('left')
+  ctx.setTextBaseline('top')
+  ctx.setFillStyle(Palette.tooltipText)
+  ctx.fillText(String(chart.categories[chart.selected] ?? ''), rect.left + 8, 21)
+
+  ctx.beginPath()
+  ctx.setStrokeStyle(Palette.separator)
+  ctx.moveTo(rect.left + 8, 34)
+  ctx.lineTo(rect.left + rect.width - 8, 34)
+  ctx.stroke()
+
+  ctx.setFontSize(9)
+  items.forEach((item, k) => {
+    const y = 35 + TooltipRowHeight * k
+    ctx.beginPath()
+    ctx.setFillStyle(item.color)
+    ctx.arc(rect.left + 11, y + 4, 2.5, 0, Math.PI * 2)
+    ctx.fill()
+    ctx.setTextAlign('left')
+    ctx.setFillStyle(Palette.tooltipMuted)
+    ctx.fillText(shortName(item.name), rect.left + 18, y)
+    ctx.setTextAlign('right')
+    ctx.setFillStyle(Palette.tooltipText)
+    ctx.fillText(tooltipValue(item.value, chart.unit), rect.left + rect.width - 8, y)
+  })
+}
+
+/** Clears the canvas and paints the whole chart again, then puts the batch on screen. */
+export function drawTechChart(ctx: ChartContext, chart: TechChartData): void {
+  const { width, height, categories, series } = chart
+  if (!(width > 0) || !(height > 0))
+    return
+  ctx.clearRect(0, 0, width, height)
+  const n = categories.length
+  if (n === 0 || isChartEmpty(series, n)) {
+    ctx.setFontSize(11)
+    ctx.setTextAlign('center')
+    ctx.setTextBaseline('middle')
+    ctx.setFillStyle(Palette.empty)
+    ctx.fillText(chart.emptyText, width / 2, height / 2)
+    ctx.draw()
+    return
+  }
+  const box = plotBox(width, height)
+  const top = scaleTop(series, n, chart.mode)
+  drawGrid(ctx, box, top, chart.unit)
+  drawCategoryLabels(ctx, box, categories)
+  const xs = Array.from({ length: n }, (_, i) => categoryX(box, i, n))
+  if (chart.mode === 'area')
+    drawAreas(ctx, box, xs, series, top)
+  else
+    drawLines(ctx, box, xs, series, top)
+  if (Number.isInteger(chart.selected) && chart.selected >= 0 && chart.selected < n)
+    drawSelection(ctx, box, chart, xs[chart.selected])
+  ctx.draw()
+}
+
+/** A short text alternative for screen readers: the axis span and each series' total. */
+export function chartSummary(chart: Pick<TechChartData, 'categories' | 'series' | 'unit' | 'emptyText'>): string {
+  const n = chart.categories.length
+  if (n === 0 || isChartEmpty(chart.series, n))
+    return chart.emptyText
+  const span = n > 1 ? `${chart.categories[0]} – ${chart.categories[n - 1]}` : String(chart.categories[0])
+  const parts = chart.series.map((s) => {
+    let total = 0
+    for (let i = 0; i < n; i++)
+      total += drawnValue(s.values[i])
+    return `${s.name} ${tooltipValue(total, chart.unit)}`
+  })
+  return `${span}: ${parts.join(', ')}`
+}
+
+/** The selected category as a sentence, for a live region while the tooltip shows. */
+export function selectionSummary(chart: Pick<TechChartData, 'categories' | 'series' | 'unit'>, index: number): string {
+  if (!(index >= 0 && index < chart.categories.length))
+    return ''
+  const items = tooltipItems(chart.series, index)
+  const label = String(chart.categories[index] ?? '')
+  return items.length ? `${label}: ${items.map(i => `${i.name} ${tooltipValue(i.value, chart.unit)}`).join(', ')}` : label
+}
