@@ -159,6 +159,8 @@ describe('drawing', () => {
     drawTechChart(ctx, chartOf({ series, unit: 'money', categories: ['00:00', '01:00', '02:00'] }))
     expect(texts(ctx)).toEqual(['5.0', '3.8', '2.5', '1.3', '0.0000', '00:00', '01:00', '02:00'])
     expect(ctx.calls[0]).toEqual(['clearRect', 0, 0, 352, 220])
+    // centred on their points, except that the last one is pulled in to stay whole (the fake measures 6 px a character)
+    expect(textAt(ctx).slice(5).map(([, x]) => x)).toEqual([42, 192, 352 - 15 - 1])
     const stops = ctx.calls.filter(c => c[0] === 'addColorStop').map(c => c[3])
     expect(stops).toEqual(['rgba(34, 211, 238, 0.55)', 'rgba(34, 211, 238, 0.02)', 'rgba(129, 140, 248, 0.55)', 'rgba(129, 140, 248, 0.02)'])
     expect(ctx.calls.filter(c => c[0] === 'setShadow' && c[3] === 6).map(c => c[4])).toEqual(['rgba(34, 211, 238, 0.7)', 'rgba(129, 140, 248, 0.7)'])

@@ -48,6 +48,8 @@ export interface ChartContext {
   fill: () => void
   stroke: () => void
   fillText: (text: string, x: number, y: number) => void
+  /** Where the context can measure, the end labels are kept inside the canvas. */
+  measureText?: (text: string) => { width: number }
   draw: (reserve?: boolean) => void
 }
 
@@ -289,14 +291,21 @@ function drawGrid(ctx: ChartContext, box: PlotBox, top: number, unit: ChartUnit)
   ctx.setLineDash([], 0)
 }
 
-function drawCategoryLabels(ctx: ChartContext, box: PlotBox, categories: readonly string[]): void {
+function drawCategoryLabels(ctx: ChartContext, box: PlotBox, categories: readonly string[], width: number): void {
   ctx.setFontSize(9)
   ctx.setTextAlign('center')
   ctx.setTextBaseline('top')
   ctx.setFillStyle(Palette.label)
   const y = box.top + box.height + 6
-  for (const index of categoryLabelIndices(categories.length))
-    ctx.fillText(String(categories[index] ?? ''), categoryX(box, index, categories.length), y)
+  for (const index of categoryLabelIndices(categories.length)) {
+    const label = String(categories[index] ?? '')
+    let x = categoryX(box, index, categories.length)
+    // The last point sits 10 px from the edge; a centred label there would be cut off.
+    const half = ctx.measureText ? ctx.measureText(label).width / 2 : 0
+    if (half > 0)
+      x = Math.max(half + 1, Math.min(x, width - half - 1))
+    ctx.fillText(label, x, y)
+  }
 }
 
 function verticalGradient(ctx: ChartContext, box: PlotBox, color: string, from: number, to: number): ChartGradient {
@@ -464,7 +473,7 @@ export function drawTechChart(ctx: ChartContext, chart: TechChartData): void {
   const box = plotBox(width, height)
   const top = scaleTop(series, n, chart.mode)
   drawGrid(ctx, box, top, chart.unit)
-  drawCategoryLabels(ctx, box, categories)
+  drawCategoryLabels(ctx, box, categories, width)
   const xs = Array.from({ length: n }, (_, i) => categoryX(box, i, n))
   if (chart.mode === 'area')
     drawAreas(ctx, box, xs, series, top)
