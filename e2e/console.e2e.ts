@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
+import { expectNoSeriousViolations } from './a11y'
 import { service, useApp, waitForRoute } from './helpers'
 
 const app = useApp()
@@ -20,6 +21,7 @@ describe('dashboard', () => {
     await page.getByText('消耗分布').waitFor()
     await expect.poll(() => page.locator('.usage-row').count()).toBe(7)
     expect(await usageSpans()).toEqual([7])
+    await expectNoSeriousViolations(page, 'dashboard')
     await expect.poll(() => page.locator('.overview__value').allTextContents()).toEqual(['¥5.0000', expect.stringMatching(/^¥\d+\.\d{4}$/), '¥1.5000', '128'])
 
     await rangeSwitch(page, 0, '30 天').tap()
