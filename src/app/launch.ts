@@ -1,6 +1,7 @@
 import type { Pinia } from 'pinia'
+import { watch } from 'vue'
 import { TlkAppId, TlkServer } from '@/app/settings'
-import { initTlkChat } from '@/sdk/tlk-chat'
+import { initTlkChat, signOutTlkUser } from '@/sdk/tlk-chat'
 import { useAuthStore } from '@/stores/auth'
 import { loadSession } from '@/stores/session'
 import { initLocale } from '@/utils/i18n'
@@ -38,5 +39,16 @@ function startCustomerService(auth: ReturnType<typeof useAuthStore>): void {
   }
   catch (error) {
     writeLog('error', 'at app/launch', '[tlk-chat] 初始化失败', error)
+    return
   }
+  // Whoever signs out (or whose session ends) leaves the chat to a new anonymous user, so the
+  // next person on the device neither sees nor continues their conversation.
+  watch(() => auth.user?.id, (now, before) => {
+    if (present(before) && !present(now))
+      signOutTlkUser()
+  })
+}
+
+function present(id: unknown): boolean {
+  return id !== undefined && id !== null && id !== ''
 }

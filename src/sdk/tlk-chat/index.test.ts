@@ -11,10 +11,14 @@ import {
   initTlkChat,
   loadMoreTlkHistory,
   normalizeNextActions,
+  resendTlkMessage,
   sendTlkImage,
   sendTlkText,
+  setTlkPanelOpen,
+  signOutTlkUser,
   stripNextMarker,
   switchTlkUser,
+  tlkBadgeCount,
 } from './index'
 
 let fake: FakePlatform
@@ -213,12 +217,6 @@ describe('sending', () => {
     expect(b).toBe(a - 1)
   })
 
-  it('fails without an open socket', async () => {
-    const { ws } = await connected()
-    ws.serverClose(1006, '')
-    await expect(sendTlkText('x')).rejects.toThrow('WebSocket 未连接')
-  })
-
   it('creates the session first when there is none', async () => {
     const { inst, ws } = await connected({ avatar: 'http://a/me.png' })
     inst.state.session = null
@@ -244,36 +242,55 @@ describe('sending', () => {
 })
 
 describe('loadMoreTlkHistory', () => {
-  function historyRoute(pages: Record<number, TlkMessage[] | Error>) {
+  /** A server of 60 stored messages (ids 1..60) that pages by id cursor, or by offset when told to ignore it. */
+  function historyRoute(total: number, { ignoreCursor = false, fail = false } = {}) {
     fake.http.on(/^\/api\/v1\/sessions\/7\/messages/, (req) => {
-      const page = Number(/page=(\d+)/.exec(req.path)![1])
-      const answer = pages[page]
-      return answer instanceof Error ? { data: { code: 500, message: answer.message } } : { data: { code: 200, data: { records: answer ?? [] } } }
+      if (fail)
+        return { data: { code: 500, message: '服务异常' } }
+      const q = new URLSearchParams(req.path.split('?')[1])
+      const page = Number(q.get('page'))
+      const before = q.get('beforeId')
+      let all = records(1, total)
+      if (before && !ignoreCursor)
+        all = all.filter(r => r.id! < Number(before))
+      return { data: { code: 200, data: { records: all.slice((page - 1) * 20, page * 20) } } }
     })
   }
 
-  it('puts older pages in front until a short page ends the history', async () => {
+  it('asks for what is older than the oldest message held until a short page ends the history', async () => {
     const { inst } = await connected()
     handleTlkEvent({ type: 'messages', data: { records: records(41, 20) } })
-    historyRoute({ 2: records(21, 20), 3: records(1, 20), 4: [] })
-    await loadMoreTlkHistory()
-    expect(inst.state.messages[0].id).toBe(21)
-    expect(inst.state.historyPage).toBe(2)
+    historyRoute(65)
     await loadMoreTlkHistory()
     await loadMoreTlkHistory()
-    expect(inst.state).toMatchObject({ historyPage: 3, hasMoreHistory: false, loadingMore: false })
+    await loadMoreTlkHistory()
+    expect(inst.state).toMatchObject({ hasMoreHistory: false, loadingMore: false })
     expect(inst.state.messages.map(m => m.id)).toEqual(Array.from({ length: 60 }, (_, i) => i + 1))
     expect(fake.http.requests.filter(r => r.path.includes('/messages')).map(r => r.path)).toEqual([
-      '/api/v1/sessions/7/messages?page=2&size=20',
-      '/api/v1/sessions/7/messages?page=3&size=20',
-      '/api/v1/sessions/7/messages?page=4&size=20',
+      '/api/v1/sessions/7/messages?page=1&size=20&beforeId=41',
+      '/api/v1/sessions/7/messages?page=1&size=20&beforeId=21',
+      '/api/v1/sessions/7/messages?page=1&size=20&beforeId=1',
     ])
+  })
+
+  it('adds no message twice when the conversation grew since the first page', async () => {
+    const { inst } = await connected()
+    handleTlkEvent({ type: 'messages', data: { records: records(30, 20) } })
+    // Five more messages arrive live; offset paging would now re-add rows already shown.
+    for (let id = 50; id <= 54; id++)
+      handleTlkEvent({ type: 'message', data: { id, senderType: 'admin', content: `m${id}` } })
+    historyRoute(54, { ignoreCursor: true })
+    await loadMoreTlkHistory()
+    await loadMoreTlkHistory()
+    expect(inst.state.messages.map(m => m.id)).toEqual(Array.from({ length: 54 }, (_, i) => i + 1))
+    expect(new Set(inst.state.messages.map(m => m.key)).size).toBe(54)
+    expect(inst.state.hasMoreHistory).toBe(false)
   })
 
   it('asks once while a load is running and only logs a failure', async () => {
     const { inst } = await connected()
     handleTlkEvent({ type: 'messages', data: { records: records(41, 20) } })
-    historyRoute({ 2: new Error('服务异常') })
+    historyRoute(60, { fail: true })
     const a = loadMoreTlkHistory()
     const b = loadMoreTlkHistory()
     await Promise.all([a, b])
@@ -312,11 +329,188 @@ it('gives no quick questions without an instance', async () => {
   await expect(getTlkQuickQuestions()).resolves.toEqual([])
 })
 
-it('frees the composer when the socket drops in the middle of an answer', async () => {
-  const { inst, ws } = await connected()
-  await sendTlkText('问题')
-  handleTlkEvent({ type: 'chunk', data: '回答的前半' })
-  ws.serverClose(1006, '')
-  expect(inst.state).toMatchObject({ wsStatus: 'closed', aiPending: false })
-  expect(inst.state.messages.at(-1)!.content).toBe('回答的前半')
+describe('recovery after a drop', () => {
+  /** Drops the socket, lets the reconnect happen and answers its catch-up with the given history. */
+  async function reconnect(ws: FakeSocket, history: TlkMessage[], session = 7): Promise<FakeSocket> {
+    ws.serverClose(1006, '')
+    await fake.clock.advanceAsync(5000)
+    const next = fake.sockets.at(-1)!
+    next.serverOpen()
+    await flush()
+    expect(frames(next)[0]).toMatchObject({ type: 'create_session' })
+    next.serverSend({ type: 'session', data: { id: session } })
+    next.serverSend({ type: 'messages', data: { records: history.slice().reverse() } })
+    await flush()
+    return next
+  }
+
+  const q = (id: number, content: string) => ({ id, senderType: 'user', content })
+  const a = (id: number, content: string) => ({ id, senderType: 'ai', content })
+
+  it('keeps an answer cut in its middle as one bubble and replaces it by the stored answer', async () => {
+    const { inst, ws } = await connected()
+    handleTlkEvent({ type: 'messages', data: { records: [q(1, '怎么充值')] } })
+    await sendTlkText('开发票')
+    ws.serverSend({ type: 'message', data: q(2, '开发票') })
+    ws.serverSend({ type: 'chunk', data: '在发票' })
+    const next = await reconnect(ws, [q(1, '怎么充值'), q(2, '开发票')])
+    expect(inst.state.messages.at(-1)).toMatchObject({ senderType: 'ai', content: '在发票', cut: true })
+    expect(inst.state.aiPending).toBe(false)
+    // The rest of the old stream still arrives: it is not drawn, the stored copy is.
+    fake.http.on(/\/sessions\/7\/messages/, { data: { code: 200, data: { records: [a(3, '在发票管理页申请。\n\n【NEXT】[{"label":"x"}]'), q(2, '开发票'), q(1, '怎么充值')] } } })
+    next.serverSend({ type: 'chunk', data: '管理页申请。\n\n【NE' })
+    next.serverSend({ type: 'chunk', data: 'XT】[{"label":"x"}]' })
+    next.serverSend({ type: 'done', data: { messageId: 3 } })
+    await flush()
+    expect(inst.state.messages.map(m => [m.id, m.senderType, m.content, !!m.cut])).toEqual([
+      [1, 'user', '怎么充值', false],
+      [2, 'user', '开发票', false],
+      [3, 'ai', '在发票管理页申请。', false],
+    ])
+  })
+
+  it('shows the replies that came during the gap after the reconnect, once each', async () => {
+    const { inst, ws } = await connected()
+    handleTlkEvent({ type: 'messages', data: { records: [q(1, '转人工')] } })
+    const next = await reconnect(ws, [q(1, '转人工'), { id: 2, senderType: 'admin', content: '您好' }])
+    next.serverSend({ type: 'message', data: { id: 2, senderType: 'admin', content: '您好' } })
+    next.serverSend({ type: 'messages', data: { records: [{ id: 2, senderType: 'admin', content: '您好' }, q(1, '转人工')] } })
+    expect(inst.state.messages.map(m => m.id)).toEqual([1, 2])
+  })
+
+  it('sends what was written while disconnected once, in order, after the catch-up, with one answer asked', async () => {
+    const { inst, ws } = await connected()
+    handleTlkEvent({ type: 'messages', data: { records: [q(1, '早')] } })
+    ws.serverClose(1006, '')
+    await sendTlkText('第一条')
+    await sendTlkText('第二条')
+    expect(inst.state.messages.slice(1).map(m => [m.content, m.sendState])).toEqual([['第一条', 'queued'], ['第二条', 'queued']])
+    await fake.clock.advanceAsync(5000)
+    const next = fake.sockets.at(-1)!
+    next.serverOpen()
+    await flush()
+    next.serverSend({ type: 'session', data: { id: 7 } })
+    next.serverSend({ type: 'messages', data: { records: [q(1, '早')] } })
+    await flush()
+    expect(frames(next).map(f => [f.type, f.data.content])).toEqual([
+      ['create_session', undefined],
+      ['send_message', '第一条'],
+      ['send_message', '第二条'],
+      ['chat_stream', undefined],
+    ])
+    next.serverSend({ type: 'message', data: q(2, '第一条') })
+    next.serverSend({ type: 'message', data: q(3, '第二条') })
+    // Another page's widget asks for the session again: nothing goes out a second time.
+    next.serverSend({ type: 'messages', data: { records: [q(3, '第二条'), q(2, '第一条'), q(1, '早')] } })
+    expect(frames(next).filter(f => f.type === 'send_message')).toHaveLength(2)
+    expect(inst.state.messages.map(m => [m.id, m.sendState])).toEqual([[1, undefined], [2, undefined], [3, undefined]])
+  })
+
+  it('resends an unconfirmed message after a reconnect only when the server did not store it', async () => {
+    const { inst, ws } = await connected()
+    inst.state.transferred = true
+    await sendTlkText('存下了')
+    await sendTlkText('丢了')
+    expect(inst.state.messages.map(m => m.sendState)).toEqual(['sending', 'sending'])
+    const next = await reconnect(ws, [q(5, '存下了')])
+    expect(frames(next).filter(f => f.type === 'send_message').map(f => f.data.content)).toEqual(['丢了'])
+    expect(inst.state.messages.map(m => [m.content, m.id! > 0])).toEqual([['存下了', true], ['丢了', false]])
+  })
+
+  it('marks a send the server does not confirm as not sent, and confirms it if the echo comes late', async () => {
+    const { inst, ws } = await connected()
+    inst.state.transferred = true
+    await sendTlkText('慢')
+    await fake.clock.advanceAsync(9999)
+    expect(inst.state.messages[0].sendState).toBe('sending')
+    await fake.clock.advanceAsync(1)
+    expect(inst.state.messages[0].sendState).toBe('failed')
+    const key = inst.state.messages[0].key
+    ws.serverSend({ type: 'message', data: q(9, '慢') })
+    expect(inst.state.messages.map(m => [m.id, m.key, m.sendState])).toEqual([[9, key, undefined]])
+  })
+
+  it('checks with the server before the user\'s resend and sends nothing it already holds', async () => {
+    const { inst, ws } = await connected()
+    inst.state.transferred = true
+    await sendTlkText('一')
+    await sendTlkText('二')
+    await fake.clock.advanceAsync(10000)
+    fake.http.on(/\/sessions\/7\/messages/, { data: { code: 200, data: { records: [q(4, '一')] } } })
+    const [one, two] = inst.state.messages.map(m => m.key!)
+    await resendTlkMessage(one)
+    await resendTlkMessage(two)
+    expect(frames(ws).filter(f => f.type === 'send_message').map(f => f.data.content)).toEqual(['一', '二', '二'])
+    expect(inst.state.messages.map(m => [m.content, m.sendState])).toEqual([['一', undefined], ['二', 'sending']])
+  })
+
+  it('creates a session the server lost before sending again', async () => {
+    const { inst, ws } = await connected()
+    inst.state.transferred = true
+    await sendTlkText('还在吗')
+    ws.serverSend({ type: 'error', data: '会话不存在或已失效，请刷新后重试' })
+    await flush()
+    expect(inst.state.error).toBeNull()
+    expect(frames(ws).map(f => f.type)).toEqual(['send_message', 'create_session'])
+    ws.serverSend({ type: 'session', data: { id: 8 } })
+    ws.serverSend({ type: 'messages', data: { records: [] } })
+    expect(frames(ws).at(-1)).toEqual({ type: 'send_message', data: { sessionId: 8, content: '还在吗' } })
+  })
+
+  it('shows quick sends to a human agent once each, whatever the echo delay', async () => {
+    const { inst, ws } = await connected()
+    inst.state.transferred = true
+    for (const text of ['一', '二', '三'])
+      await sendTlkText(text)
+    ws.serverSend({ type: 'message', data: q(11, '一') })
+    ws.serverSend({ type: 'message', data: q(12, '二') })
+    ws.serverSend({ type: 'message', data: q(13, '三') })
+    expect(inst.state.messages.map(m => [m.id, m.content])).toEqual([[11, '一'], [12, '二'], [13, '三']])
+  })
+})
+
+describe('unread badge', () => {
+  it('counts only the replies that arrive while no panel is open', async () => {
+    const { inst } = await connected()
+    const admin = (id: number) => handleTlkEvent({ type: 'message', data: { id, senderType: 'admin', content: `r${id}` } })
+    handleTlkEvent({ type: 'unread_count', data: { unreadCount: 2 } })
+    expect(tlkBadgeCount(inst.state)).toBe(2)
+    setTlkPanelOpen(true)
+    admin(1)
+    handleTlkEvent({ type: 'unread_count', data: { unreadCount: 3 } })
+    expect(tlkBadgeCount(inst.state)).toBe(0)
+    setTlkPanelOpen(false)
+    admin(2)
+    handleTlkEvent({ type: 'unread_count', data: { unreadCount: 4 } })
+    expect(tlkBadgeCount(inst.state)).toBe(1)
+    // A server that resets its count when the session is opened again keeps what arrived here.
+    handleTlkEvent({ type: 'unread_count', data: { unreadCount: 0 } })
+    expect(tlkBadgeCount(inst.state)).toBe(1)
+    setTlkPanelOpen(true)
+    expect(tlkBadgeCount(inst.state)).toBe(0)
+  })
+})
+
+describe('signOutTlkUser', () => {
+  it('leaves the chat to a new anonymous user with nothing of the previous conversation', async () => {
+    fake.storage.map.set('tlk_chat_user_id', 'user_old')
+    const { inst, ws } = await connected({ userId: undefined })
+    switchTlkUser('42', '张三', 'http://a/me.png')
+    handleTlkEvent({ type: 'messages', data: { records: [{ id: 1, senderType: 'user', content: '我的订单' }] } })
+    handleTlkEvent({ type: 'unread_count', data: { unreadCount: 3 } })
+    const epoch = inst.state.userEpoch
+    signOutTlkUser()
+    const id = inst.api.getUserId()
+    expect(id).toMatch(/^user_/)
+    expect(id).not.toBe('user_old')
+    expect(fake.storage.map.get('tlk_chat_user_id')).toBe(id)
+    expect([inst.api.getUserName(), inst.api.getAvatar()]).toEqual(['', ''])
+    expect(inst.state).toMatchObject({ messages: [], session: null, unreadCount: 0, userEpoch: epoch + 1 })
+    expect(ws.closed).toBe(true)
+    const start = connectTlkSocket()
+    await flush()
+    expect(fake.http.to('/api/sdk/auth').at(-1)!.data).toMatchObject({ userId: id, userName: '' })
+    fake.sockets.at(-1)!.serverOpen()
+    await start
+  })
 })

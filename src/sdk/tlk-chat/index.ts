@@ -3,9 +3,11 @@ import type { TlkChatSocket, TlkSocketEvent, TlkSocketStatus } from './ws'
 import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { errorText, tlkLog } from './log'
+import { isServerCopyOf, isTempId, mergeTlkMessages, newestServerId, nextTlkKey, oldestServerId, serverIdOf, tlkKeyOf } from './merge'
 import { TlkChatClient } from './platform'
 import { connectTlkSocket, resetTlkSocketStart } from './ws'
 
+export { mergeTlkMessages } from './merge'
 export type { TlkChatConfig, TlkQuickQuestion, TlkUploadResult } from './platform'
 export { joinTlkUrl, TlkChatClient, tokenExpiry } from './platform'
 export type { TlkSocketEvent, TlkSocketStatus } from './ws'
@@ -13,11 +15,34 @@ export { connectTlkSocket, TlkChatSocket, tlkSocketBase } from './ws'
 
 export type TlkSenderType = 'user' | 'ai' | 'admin' | 'system'
 
+/** Where a message the user sent stands while the server has not confirmed it. */
+export type TlkSendState = 'queued' | 'sending' | 'failed'
+
+export interface TlkOutgoing {
+  content: string
+  messageType: 'text' | 'image'
+  fileName?: string
+}
+
 export interface TlkMessage {
   id?: number
   senderType: TlkSenderType | string
   content: string
   messageType?: 'text' | 'image' | 'file' | string
+  /** List key: unique for the run and kept when a copy is replaced by the server's. */
+  key?: string
+  /** Set on a temporary copy until the server's copy replaces it. */
+  sendState?: TlkSendState
+  /** What goes over the socket for a temporary copy. */
+  outgoing?: TlkOutgoing
+  /** The newest server id held when the temporary copy was made. */
+  afterId?: number
+  /** How often the copy went out. */
+  attempts?: number
+  /** An answer still arriving in pieces. */
+  streaming?: boolean
+  /** An answer whose stream a dropped connection cut short. */
+  cut?: boolean
   [key: string]: unknown
 }
 
@@ -44,6 +69,14 @@ export interface TlkChatState {
   loadingMore: boolean
   hasMoreHistory: boolean
   historyPage: number
+  /** The socket has been open at least once for this chat user. */
+  everConnected: boolean
+  /** Bumped by every user switch; widgets start again on it. */
+  userEpoch: number
+  /** The server's count at the moment a panel last showed the conversation. */
+  unreadSeen: number
+  /** Replies that arrived here while no panel was open. */
+  unreadArrived: number
 }
 
 export interface TlkChatInstance {
@@ -62,15 +95,28 @@ export const TlkDefaultConfig = {
 } as const
 
 export const TlkHistoryPageSize = 20
+/** A send that the server has not echoed by then is shown as not sent. */
+export const TlkConfirmMs = 10000
+/** How often a copy goes out by itself before only the user's resend sends it again. */
+export const TlkMaxAutoSends = 3
+/** Older pages fetched at most to close a gap after a long disconnection. */
+const MaxGapPages = 5
 const NextMarker = '【NEXT】'
 const MarkerPrefixes = ['【NEXT', '【NEX', '【NE', '【N', '【']
 const SessionWaitMs = 15000
 
 let instance: TlkChatInstance | undefined
 let nextTempId = -1
-let pendingTempId: number | undefined
 let streamBuffer = ''
+let streamKey: string | undefined
+// After a drop in the middle of an answer the pieces still coming belong to a stream with a
+// hole in it: they are dropped, and the stored answer replaces the cut one.
+let streamOrphaned = false
 let userGeneration = 0
+let openPanels = 0
+// Falls back to offset paging once the server shows that it ignores the id cursor.
+let cursorUnsupported = false
+const confirmTimers = new Map<number, number>()
 
 export function getTlkInstance(): TlkChatInstance | undefined {
   return instance
@@ -94,7 +140,23 @@ function freshState(): TlkChatState {
     loadingMore: false,
     hasMoreHistory: false,
     historyPage: 1,
+    everConnected: false,
+    userEpoch: 0,
+    unreadSeen: 0,
+    unreadArrived: 0,
   }
+}
+
+function clearConfirmTimers(): void {
+  for (const timer of confirmTimers.values())
+    platform().clearTimeout(timer)
+  confirmTimers.clear()
+}
+
+function resetStream(): void {
+  streamBuffer = ''
+  streamKey = undefined
+  streamOrphaned = false
 }
 
 export function initTlkChat(config: TlkChatConfig): TlkChatInstance {
@@ -124,8 +186,10 @@ export function initTlkChat(config: TlkChatConfig): TlkChatInstance {
 export function destroyTlkChat(): void {
   instance?.ws?.close()
   instance = undefined
-  pendingTempId = undefined
-  streamBuffer = ''
+  resetStream()
+  clearConfirmTimers()
+  openPanels = 0
+  cursorUnsupported = false
   userGeneration++
   resetTlkSocketStart()
 }
@@ -172,7 +236,7 @@ export function normalizeNextActions(data: unknown): TlkNextAction[] {
 }
 
 function systemMessage(content: string): TlkMessage {
-  return { senderType: 'system', content }
+  return { senderType: 'system', content, key: nextTlkKey() }
 }
 
 function fromServer(record: TlkMessage): TlkMessage {
@@ -184,37 +248,142 @@ function recordsOf(data: unknown): TlkMessage[] {
   return Array.isArray(records) ? records.filter(r => r && typeof r === 'object') as TlkMessage[] : []
 }
 
+function byKey(state: TlkChatState, key: string | undefined): TlkMessage | undefined {
+  return key === undefined ? undefined : state.messages.find(m => m.key === key)
+}
+
+function isReply(message: TlkMessage): boolean {
+  return message.senderType === 'admin' || message.senderType === 'ai'
+}
+
+/** Counts replies that reach the chat while nobody looks at it. */
+function noteArrivals(state: TlkChatState, messages: readonly TlkMessage[]): void {
+  if (openPanels > 0)
+    return
+  const replies = messages.filter(isReply).length
+  if (replies)
+    state.unreadArrived += replies
+}
+
+function settle(message: TlkMessage): void {
+  if (typeof message.id !== 'number')
+    return
+  const timer = confirmTimers.get(message.id)
+  if (timer !== undefined)
+    platform().clearTimeout(timer)
+  confirmTimers.delete(message.id)
+}
+
+/** Takes server records (oldest first) in; gives the messages that were new. */
+function takeIn(state: TlkChatState, records: TlkMessage[]): TlkMessage[] {
+  const result = mergeTlkMessages(state.messages, records.map(fromServer))
+  state.messages = result.messages
+  result.confirmed.forEach(settle)
+  return result.added
+}
+
 function onMessage(state: TlkChatState, data: unknown): void {
   if (!data || typeof data !== 'object')
     return
-  let message = data as TlkMessage
+  const message = data as TlkMessage
   if (message.senderType === 'ai') {
-    message = fromServer(message)
-    streamBuffer = ''
+    // A stored answer ends whatever stream was drawing it.
+    const live = byKey(state, streamKey)
+    if (live)
+      live.streaming = false
+    resetStream()
   }
-  if (message.senderType === 'user' && pendingTempId !== undefined) {
-    const at = state.messages.findIndex(m => m.id === pendingTempId)
+  const id = serverIdOf(message)
+  const known = id !== undefined && state.messages.some(m => serverIdOf(m) === id)
+  if (message.senderType === 'user' && !known && !state.messages.some(m => isServerCopyOf(m, message))) {
+    // An echo the server changed on the way: it confirms the oldest copy on its way.
+    const at = state.messages.findIndex(m => isTempId(m.id) && m.sendState === 'sending')
     if (at >= 0) {
-      state.messages.splice(at, 1, message)
-      pendingTempId = undefined
+      settle(state.messages[at])
+      state.messages.splice(at, 1, { ...message, key: tlkKeyOf(state.messages[at]) })
       return
     }
   }
-  if (message.id !== undefined && message.id !== null && state.messages.some(m => m.id === message.id))
-    return
-  state.messages.push(message)
+  noteArrivals(state, takeIn(state, [message]))
 }
 
 function onChunk(state: TlkChatState, data: unknown): void {
+  if (streamOrphaned)
+    return
   const chunk = asText(data)
-  const last = state.messages[state.messages.length - 1]
-  if (last && last.senderType === 'ai' && state.aiPending) {
+  const live = state.aiPending ? byKey(state, streamKey) : undefined
+  if (live) {
     streamBuffer += chunk
-    last.content = stripNextMarker(streamBuffer)
+    live.content = stripNextMarker(streamBuffer)
     return
   }
   streamBuffer = chunk
-  state.messages.push({ senderType: 'ai', content: stripNextMarker(streamBuffer) })
+  streamKey = nextTlkKey('a')
+  const message: TlkMessage = { senderType: 'ai', content: stripNextMarker(streamBuffer), key: streamKey, streaming: true }
+  state.messages.push(message)
+  noteArrivals(state, [message])
+}
+
+function onDone(state: TlkChatState, data: unknown): void {
+  state.aiPending = false
+  const live = byKey(state, streamKey)
+  const orphaned = streamOrphaned
+  resetStream()
+  if (live) {
+    live.streaming = false
+    const id = (data as { messageId?: unknown } | undefined)?.messageId
+    if (typeof id === 'number' && id >= 0) {
+      if (state.messages.some(m => m.id === id))
+        state.messages = state.messages.filter(m => m !== live)
+      else
+        live.id = id
+    }
+  }
+  if (orphaned)
+    void refreshLatest()
+}
+
+function onMessages(state: TlkChatState, data: unknown): void {
+  const records = recordsOf(data)
+  const before = new Set(state.messages.map(serverIdOf).filter((id): id is number => id !== undefined))
+  const hadServer = before.size > 0
+  if (!byKey(state, streamKey))
+    streamBuffer = ''
+  const incoming = records.slice().reverse()
+  const added = takeIn(state, incoming)
+  if (!hadServer) {
+    state.historyPage = 1
+    state.hasMoreHistory = records.length >= TlkHistoryPageSize
+  }
+  else {
+    noteArrivals(state, added)
+    const overlaps = incoming.some(r => before.has(serverIdOf(r) ?? -1))
+    if (!overlaps && records.length >= TlkHistoryPageSize)
+      void fillGap(oldestServerId(incoming))
+  }
+  flushOutbox()
+}
+
+/** An error while sends are on their way means the server lost the session: make it again. */
+function onError(state: TlkChatState, data: unknown): void {
+  state.aiPending = false
+  const live = byKey(state, streamKey)
+  if (live)
+    live.streaming = false
+  resetStream()
+  const inFlight = state.messages.filter(m => isTempId(m.id) && m.sendState === 'sending')
+  if (!inFlight.length) {
+    state.error = data ?? null
+    return
+  }
+  tlkLog('warn', 'index', '[tlk-chat] 消息未送达，重新创建会话', errorText(data))
+  for (const m of inFlight) {
+    settle(m)
+    m.sendState = (m.attempts ?? 0) >= TlkMaxAutoSends ? 'failed' : 'queued'
+  }
+  state.session = null
+  if (openSocket())
+    void ensureTlkSession().catch(err => tlkLog('warn', 'index', '[tlk-chat] 重新创建会话失败', errorText(err)))
 }
 
 /** Applies one server event to the shared chat state. */
@@ -230,24 +399,17 @@ export function handleTlkEvent(event: TlkSocketEvent): void {
     case 'message':
       onMessage(state, data)
       break
-    case 'messages': {
-      streamBuffer = ''
-      const records = recordsOf(data)
-      state.messages = records.slice().reverse().map(fromServer)
-      state.historyPage = 1
-      state.hasMoreHistory = records.length >= TlkHistoryPageSize
+    case 'messages':
+      onMessages(state, data)
       break
-    }
     case 'chunk':
       onChunk(state, data)
       break
     case 'done':
-      state.aiPending = false
-      streamBuffer = ''
+      onDone(state, data)
       break
     case 'error':
-      state.aiPending = false
-      state.error = data ?? null
+      onError(state, data)
       break
     case 'transferred': {
       const transferred = !!data?.transferred
@@ -274,6 +436,7 @@ export function handleTlkEvent(event: TlkSocketEvent): void {
     case 'unread_count': {
       const count = Number(data?.unreadCount)
       state.unreadCount = Number.isFinite(count) ? count : 0
+      state.unreadSeen = openPanels > 0 ? state.unreadCount : Math.min(state.unreadSeen, state.unreadCount)
       break
     }
     case 'next_actions':
@@ -284,17 +447,40 @@ export function handleTlkEvent(event: TlkSocketEvent): void {
   }
 }
 
-/** Copies the socket status into the state. */
+/** Copies the socket status into the state; a drop puts what was on its way back in the outbox. */
 export function applyTlkSocketStatus(status: TlkSocketStatus): void {
   const state = instance?.state
   if (!state)
     return
   state.wsStatus = status
-  // The rest of an answer cut off by a drop never arrives: free the composer again.
-  if (status === 'closed' && state.aiPending) {
-    state.aiPending = false
-    streamBuffer = ''
+  if (status === 'open') {
+    state.everConnected = true
+    return
   }
+  if (status !== 'closed')
+    return
+  if (state.aiPending || streamKey) {
+    const live = byKey(state, streamKey)
+    if (live) {
+      live.streaming = false
+      live.cut = true
+    }
+    streamBuffer = ''
+    streamKey = undefined
+    streamOrphaned = true
+    // The composer is free again; the stored answer comes with the catch-up.
+    state.aiPending = false
+  }
+  clearConfirmTimers()
+  for (const m of state.messages) {
+    if (isTempId(m.id) && m.sendState !== 'queued')
+      m.sendState = 'queued'
+  }
+}
+
+/** After a reconnect: a new "create_session" brings the session and the latest history. */
+export function catchUpTlkChat(): void {
+  void ensureTlkSession().catch(err => tlkLog('warn', 'index', '[tlk-chat] 重连后同步失败', errorText(err)))
 }
 
 function openSocket(): TlkChatSocket | undefined {
@@ -325,81 +511,217 @@ export async function ensureTlkSession(): Promise<void> {
       off()
       reject(new Error('会话创建超时'))
     }, SessionWaitMs)
-    ws.send('create_session', { avatar: inst.config.avatar })
+    ws.send('create_session', { avatar: inst.api.getAvatar() || undefined })
   })
 }
 
-async function readySession(): Promise<{ ws: TlkChatSocket, sessionId: number | string }> {
-  if (!instance || !openSocket())
-    throw new Error('WebSocket 未连接')
-  if (!instance.state.session)
-    await ensureTlkSession()
-  const sessionId = instance.state.session?.id
-  const ws = openSocket()
-  if (sessionId === undefined || sessionId === null || sessionId === '')
-    throw new Error('会话未创建')
-  if (!ws)
-    throw new Error('WebSocket 未连接')
-  return { ws, sessionId }
+function sessionIdOf(state: TlkChatState): number | string | undefined {
+  const id = state.session?.id
+  return id === undefined || id === null || id === '' ? undefined : id
 }
 
 function takeTempId(): number {
   const id = nextTempId
   nextTempId -= 1
-  pendingTempId = id
   return id
 }
 
-export async function sendTlkText(text: string): Promise<void> {
-  const { ws, sessionId } = await readySession()
-  const state = instance!.state
-  const id = takeTempId()
+/** Sends one copy; the server's echo confirms it, silence marks it as not sent. */
+function transmit(ws: TlkChatSocket, sessionId: number | string, message: TlkMessage): void {
+  const out = message.outgoing
+  if (!out || !isTempId(message.id))
+    return
+  const id = message.id
+  message.sendState = 'sending'
+  message.attempts = (message.attempts ?? 0) + 1
+  ws.send('send_message', out.messageType === 'image'
+    ? { sessionId, content: out.content, messageType: 'image', fileName: out.fileName }
+    : { sessionId, content: out.content })
+  settle(message)
+  confirmTimers.set(id, platform().setTimeout(() => {
+    confirmTimers.delete(id)
+    const still = instance?.state.messages.find(m => m.id === id)
+    if (still && still.sendState === 'sending')
+      still.sendState = 'failed'
+  }, TlkConfirmMs))
+}
+
+function askForAnswer(ws: TlkChatSocket, state: TlkChatState, sessionId: number | string): void {
+  if (state.transferred)
+    return
   streamBuffer = ''
-  state.nextActions = []
-  state.messages.push({ id, senderType: 'user', content: text })
-  ws.send('send_message', { sessionId, content: text })
-  if (!state.transferred) {
-    state.aiPending = true
-    ws.send('chat_stream', { sessionId })
+  streamKey = undefined
+  streamOrphaned = false
+  state.aiPending = true
+  ws.send('chat_stream', { sessionId })
+}
+
+/** Sends what waits in the outbox, once and in order; one answer is asked for the last text. */
+function flushOutbox(): void {
+  const state = instance?.state
+  const ws = openSocket()
+  const sessionId = state && sessionIdOf(state)
+  if (!state || !ws || sessionId === undefined)
+    return
+  const queued = state.messages.filter(m => isTempId(m.id) && m.sendState === 'queued')
+  if (!queued.length)
+    return
+  for (const m of queued)
+    transmit(ws, sessionId, m)
+  if (!state.aiPending && queued.some(m => m.outgoing?.messageType === 'text'))
+    askForAnswer(ws, state, sessionId)
+}
+
+async function deliver(key: string): Promise<void> {
+  const inst = instance
+  if (!inst || !openSocket())
+    return
+  const state = inst.state
+  if (sessionIdOf(state) === undefined) {
+    try {
+      await ensureTlkSession()
+    }
+    catch (err) {
+      tlkLog('warn', 'index', '[tlk-chat] 会话未创建', errorText(err))
+      return
+    }
   }
+  const message = byKey(state, key)
+  const ws = openSocket()
+  const sessionId = sessionIdOf(state)
+  if (!message || message.sendState !== 'queued' || !ws || sessionId === undefined || instance !== inst)
+    return
+  transmit(ws, sessionId, message)
+  if (message.outgoing?.messageType === 'text' && !state.aiPending)
+    askForAnswer(ws, state, sessionId)
+}
+
+function enqueue(state: TlkChatState, content: string, outgoing: TlkOutgoing): string {
+  const id = takeTempId()
+  const key = `t${-id}`
+  state.nextActions = []
+  state.messages.push({
+    id,
+    key,
+    senderType: 'user',
+    content,
+    ...(outgoing.messageType === 'image' ? { messageType: 'image' } : {}),
+    sendState: 'queued',
+    outgoing,
+    afterId: newestServerId(state.messages),
+  })
+  return key
+}
+
+/** Shows the text at once and sends it; without a connection it waits in the outbox. */
+export async function sendTlkText(text: string): Promise<void> {
+  const inst = instance
+  if (!inst)
+    throw new Error('WebSocket 未连接')
+  const key = enqueue(inst.state, text, { content: text, messageType: 'text' })
+  await deliver(key)
 }
 
 export async function sendTlkImage(): Promise<void> {
-  const { sessionId } = await readySession()
-  const inst = instance!
-  const uploaded = await inst.api.uploadImage()
-  if (!uploaded)
-    return
-  const ws = openSocket()
-  if (!ws)
+  const inst = instance
+  if (!inst)
     throw new Error('WebSocket 未连接')
-  const id = takeTempId()
-  inst.state.nextActions = []
-  inst.state.messages.push({
-    id,
-    senderType: 'user',
-    content: JSON.stringify({ url: uploaded.url, fileName: uploaded.fileName }),
+  const uploaded = await inst.api.uploadImage()
+  if (!uploaded || instance !== inst)
+    return
+  const key = enqueue(inst.state, JSON.stringify({ url: uploaded.url, fileName: uploaded.fileName }), {
+    content: uploaded.url,
     messageType: 'image',
+    fileName: uploaded.fileName,
   })
-  ws.send('send_message', { sessionId, content: uploaded.url, messageType: 'image', fileName: uploaded.fileName })
+  await deliver(key)
+}
+
+/** The user's resend of a copy marked as not sent: sent again unless the server has it already. */
+export async function resendTlkMessage(key: string): Promise<void> {
+  const inst = instance
+  const message = inst && byKey(inst.state, key)
+  if (!inst || !message || !isTempId(message.id) || message.sendState === 'sending')
+    return
+  if (message.sendState === 'failed' && openSocket())
+    await refreshLatest()
+  const still = byKey(inst.state, key)
+  if (!still || !isTempId(still.id) || still.sendState === 'sending')
+    return
+  still.sendState = 'queued'
+  await deliver(key)
+}
+
+/** Brings the newest page of history in over REST (after a cut answer or before a resend). */
+async function refreshLatest(): Promise<void> {
+  const inst = instance
+  const sessionId = inst && sessionIdOf(inst.state)
+  if (!inst || sessionId === undefined)
+    return
+  try {
+    const data = await inst.api.getMessages(sessionId, 1, TlkHistoryPageSize)
+    if (instance !== inst || sessionIdOf(inst.state) !== sessionId)
+      return
+    noteArrivals(inst.state, takeIn(inst.state, recordsOf(data).reverse()))
+  }
+  catch (err) {
+    tlkLog('warn', 'index', '[tlk-chat] 同步消息失败', errorText(err))
+  }
+}
+
+/** After a long disconnection the newest page may not reach what is held: fetch what lies between. */
+async function fillGap(beforeId: number | undefined): Promise<void> {
+  const inst = instance
+  const sessionId = inst && sessionIdOf(inst.state)
+  if (!inst || sessionId === undefined || beforeId === undefined || cursorUnsupported)
+    return
+  let cursor = beforeId
+  try {
+    for (let round = 0; round < MaxGapPages; round++) {
+      const held = new Set(inst.state.messages.map(serverIdOf))
+      const records = recordsOf(await inst.api.getMessages(sessionId, 1, TlkHistoryPageSize, cursor)).reverse()
+      if (instance !== inst || sessionIdOf(inst.state) !== sessionId)
+        return
+      if (records.some(r => (serverIdOf(r) ?? -1) >= cursor))
+        return
+      const reached = records.some(r => held.has(serverIdOf(r)))
+      noteArrivals(inst.state, takeIn(inst.state, records))
+      const oldest = oldestServerId(records)
+      if (reached || records.length < TlkHistoryPageSize || oldest === undefined)
+        return
+      cursor = oldest
+    }
+  }
+  catch (err) {
+    tlkLog('warn', 'index', '[tlk-chat] 同步消息失败', errorText(err))
+  }
 }
 
 export async function loadMoreTlkHistory(): Promise<void> {
   const inst = instance
   const state = inst?.state
-  const sessionId = state?.session?.id
-  if (!inst || !state || sessionId === undefined || sessionId === null || state.loadingMore || !state.hasMoreHistory)
+  const sessionId = state ? sessionIdOf(state) : undefined
+  if (!inst || !state || sessionId === undefined || state.loadingMore || !state.hasMoreHistory)
     return
   state.loadingMore = true
   try {
     const page = state.historyPage + 1
-    const data = await inst.api.getMessages(sessionId, page, TlkHistoryPageSize)
-    const records = recordsOf(data)
+    const oldest = oldestServerId(state.messages)
+    let records: TlkMessage[] = []
+    if (oldest !== undefined && !cursorUnsupported) {
+      records = recordsOf(await inst.api.getMessages(sessionId, 1, TlkHistoryPageSize, oldest))
+      if (records.some(r => (serverIdOf(r) ?? -1) >= oldest))
+        cursorUnsupported = true
+    }
+    if (oldest === undefined || cursorUnsupported)
+      records = recordsOf(await inst.api.getMessages(sessionId, page, TlkHistoryPageSize))
+    if (instance !== inst || sessionIdOf(state) !== sessionId)
+      return
     if (!records.length) {
       state.hasMoreHistory = false
     }
     else {
-      state.messages = [...records.slice().reverse().map(fromServer), ...state.messages]
+      takeIn(state, records.slice().reverse())
       state.historyPage = page
       state.hasMoreHistory = records.length >= TlkHistoryPageSize
     }
@@ -429,9 +751,10 @@ export function switchTlkUser(userId: string, userName?: string, avatar?: string
     loadingMore: false,
     hasMoreHistory: false,
     historyPage: 1,
+    everConnected: false,
   })
-  pendingTempId = undefined
-  streamBuffer = ''
+  resetStream()
+  clearConfirmTimers()
   userGeneration++
   resetTlkSocketStart()
   if (inst.ws) {
@@ -440,6 +763,35 @@ export function switchTlkUser(userId: string, userName?: string, avatar?: string
     ws.close()
     inst.state.wsStatus = 'closed'
   }
+  inst.state.userEpoch += 1
+}
+
+/**
+ * Sign-out: the chat on this device becomes a new anonymous user, so the person who signed
+ * out leaves neither their conversation nor their unread count behind.
+ */
+export function signOutTlkUser(): void {
+  const inst = instance
+  if (!inst)
+    return
+  const id = inst.api.startAnonymous()
+  Object.assign(inst.state, { unreadCount: 0, unreadSeen: 0, unreadArrived: 0 })
+  switchTlkUser(id, '')
+}
+
+/** A panel shows the conversation (or stops showing it); replies seen there are read. */
+export function setTlkPanelOpen(open: boolean): void {
+  openPanels = Math.max(0, openPanels + (open ? 1 : -1))
+  const state = instance?.state
+  if (state && openPanels > 0) {
+    state.unreadSeen = state.unreadCount
+    state.unreadArrived = 0
+  }
+}
+
+/** The badge: replies that came while no panel was open, by the server's count or our own. */
+export function tlkBadgeCount(state: TlkChatState): number {
+  return Math.max(0, state.unreadCount - state.unreadSeen, state.unreadArrived)
 }
 
 export async function getTlkQuickQuestions(limit = 6): Promise<TlkQuickQuestion[]> {

@@ -223,6 +223,23 @@ export class TlkChatClient {
     this.tokenExpireAt = 0
   }
 
+  /** The server refused the token (a socket opening it turned down): the next call authenticates. */
+  forgetToken(): void {
+    this.dropToken()
+    storageRemove(TlkTokenKey)
+  }
+
+  /** A new anonymous identity with no name, picture or token (after sign-out). */
+  startAnonymous(): string {
+    const id = makeAnonymousId()
+    storageSet(TlkUserIdKey, id)
+    this.forgetToken()
+    this.userId = id
+    this.userName = ''
+    this.avatar = ''
+    return id
+  }
+
   async request<T = unknown>(method: HttpMethod, path: string, body?: unknown): Promise<T> {
     const token = await this.getToken()
     const res = await jsonRequest(this.apiUrl(path), method, body, { Authorization: `Bearer ${token}` })
@@ -243,8 +260,10 @@ export class TlkChatClient {
     return this.request('POST', `/v1/sessions/${sessionId}/messages`, { content, messageType })
   }
 
-  getMessages<T = unknown>(sessionId: number | string, page = 1, size = 50): Promise<T> {
-    return this.request<T>('GET', `/v1/sessions/${sessionId}/messages?page=${page}&size=${size}`)
+  /** A page of history, newest first; with `beforeId` only messages older than that id. */
+  getMessages<T = unknown>(sessionId: number | string, page = 1, size = 50, beforeId?: number): Promise<T> {
+    const cursor = beforeId === undefined ? '' : `&beforeId=${beforeId}`
+    return this.request<T>('GET', `/v1/sessions/${sessionId}/messages?page=${page}&size=${size}${cursor}`)
   }
 
   transferHuman(sessionId: number | string): Promise<unknown> {

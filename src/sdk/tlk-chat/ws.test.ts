@@ -194,6 +194,62 @@ describe('connectTlkSocket', () => {
     expect(inst.state.wsStatus).toBe('open')
   })
 
+  describe('a token the server no longer accepts', () => {
+    let issued: number
+    function initCounting() {
+      issued = 0
+      fake.http.on('/api/sdk/auth', () => ({ data: { code: 200, data: `tok${++issued}` } }))
+      return initTlkChat({ server: 'http://cs.test', appId: 'app1', userId: 'u1' })
+    }
+    const urls = () => fake.sockets.map(s => s.url.split('token=')[1])
+
+    async function live(): Promise<void> {
+      const start = connectTlkSocket()
+      await flush()
+      fake.sockets.at(-1)!.serverOpen()
+      await start
+    }
+
+    it('is dropped when the opening is refused, and the next attempt goes at once with a new one', async () => {
+      const inst = initCounting()
+      await live()
+      const restartAt = fake.clock.now
+      fake.sockets[0].serverClose(1006, '')
+      await fake.clock.advanceAsync(5000)
+      expect(urls()).toEqual(['tok1', 'tok1'])
+      fake.sockets[1].serverClose(1006, '')
+      expect(fake.storage.map.has('tlk_chat_sdk_token')).toBe(false)
+      await fake.clock.advanceAsync(0)
+      expect(urls()).toEqual(['tok1', 'tok1', 'tok2'])
+      fake.sockets[2].serverOpen()
+      await flush()
+      expect(inst.state.wsStatus).toBe('open')
+      expect(fake.clock.now - restartAt).toBeLessThanOrEqual(10000)
+      expect(openSockets()).toHaveLength(1)
+    })
+
+    it('is renewed after a close with an auth code right after opening', async () => {
+      initCounting()
+      await live()
+      fake.sockets[0].serverClose(4401, 'token expired')
+      await fake.clock.advanceAsync(0)
+      expect(urls()).toEqual(['tok1', 'tok2'])
+    })
+
+    it('waits the reconnect period when even a new token is refused', async () => {
+      initCounting()
+      const start = connectTlkSocket()
+      await flush()
+      fake.sockets[0].serverClose(1006, '')
+      await expect(start).rejects.toThrow()
+      await fake.clock.advanceAsync(4999)
+      expect(fake.sockets).toHaveLength(1)
+      await fake.clock.advanceAsync(1)
+      expect(urls()).toEqual(['tok1', 'tok2'])
+      expect(fake.clock.pendingTimers()).toEqual([])
+    })
+  })
+
   it('never writes the token into a log line', async () => {
     init()
     const start = connectTlkSocket()

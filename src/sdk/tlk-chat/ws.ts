@@ -1,6 +1,6 @@
 import type { SocketHandle } from '@/platform'
 import { platform } from '@/platform'
-import { applyTlkSocketStatus, getTlkInstance, handleTlkEvent, tlkUserGeneration } from './index'
+import { applyTlkSocketStatus, catchUpTlkChat, getTlkInstance, handleTlkEvent, tlkUserGeneration } from './index'
 import { errorText, tlkLog } from './log'
 
 export type TlkSocketStatus = 'closed' | 'connecting' | 'open'
@@ -15,6 +15,16 @@ export type TlkUrlProvider = string | (() => string | Promise<string>)
 
 export const TlkPingIntervalMs = 30000
 export const TlkReconnectDelayMs = 5000
+/** Close codes with which a server turns a socket's credentials down right after opening. */
+export const TlkAuthCloseCodes: ReadonlySet<number> = new Set([1008, 4001, 4003, 4401, 4403])
+
+export interface TlkSocketOptions {
+  /**
+   * The server refused the opening (or closed at once with an auth code). Returns true when the
+   * next attempt should go at once, e.g. because it will carry a renewed token.
+   */
+  onRefused?: (code: number) => boolean
+}
 
 export class TlkChatSocket {
   private ws: SocketHandle | undefined
@@ -25,15 +35,25 @@ export class TlkChatSocket {
   private manualClosed = false
   private status: TlkSocketStatus = 'closed'
   private readonly urlProvider: TlkUrlProvider
+  private readonly options: TlkSocketOptions
   private failPending: ((err: Error) => void) | undefined
+  private fetchingUrl = false
 
-  constructor(urlProvider: TlkUrlProvider) {
+  constructor(urlProvider: TlkUrlProvider, options: TlkSocketOptions = {}) {
     this.urlProvider = urlProvider
+    this.options = options
   }
 
   async connect(): Promise<void> {
     this.manualClosed = false
-    const url = typeof this.urlProvider === 'string' ? this.urlProvider : await this.urlProvider()
+    let url: string
+    this.fetchingUrl = true
+    try {
+      url = typeof this.urlProvider === 'string' ? this.urlProvider : await this.urlProvider()
+    }
+    finally {
+      this.fetchingUrl = false
+    }
     if (this.manualClosed)
       return
     if (this.ws) {
@@ -67,8 +87,10 @@ export class TlkChatSocket {
           this.ws = undefined
           this.setStatus('closed')
           this.stopPing()
-          if (!this.manualClosed)
-            this.scheduleReconnect()
+          if (!this.manualClosed) {
+            const refused = (!opened || TlkAuthCloseCodes.has(code)) && this.options.onRefused?.(code)
+            this.scheduleReconnect(refused ? 0 : TlkReconnectDelayMs)
+          }
         }
         if (!opened)
           reject(new Error(`WebSocket 连接关闭: code=${code}, reason=${reason}`))
@@ -129,6 +151,11 @@ export class TlkChatSocket {
     return this.status
   }
 
+  /** True while the socket is open, opening, or has its next attempt planned. */
+  isTrying(): boolean {
+    return !this.manualClosed && (this.status !== 'closed' || this.fetchingUrl || this.reconnectTimer !== undefined)
+  }
+
   private setStatus(status: TlkSocketStatus): void {
     this.status = status
     for (const listener of [...this.statusListeners])
@@ -147,7 +174,7 @@ export class TlkChatSocket {
     }
   }
 
-  private scheduleReconnect(): void {
+  private scheduleReconnect(delay = TlkReconnectDelayMs): void {
     if (this.reconnectTimer !== undefined)
       return
     this.reconnectTimer = platform().setTimeout(() => {
@@ -160,7 +187,7 @@ export class TlkChatSocket {
         if (!this.manualClosed)
           this.scheduleReconnect()
       })
-    }, TlkReconnectDelayMs)
+    }, delay)
   }
 
   private handleMessage(text: string): void {
@@ -208,9 +235,22 @@ export function connectTlkSocket(): Promise<void> {
       throw new Error('[tlk-chat] 用户已切换')
     const base = tlkSocketBase(inst.config.server)
     const path = inst.config.wsPath || `/ws/sdk/${inst.config.appId}`
+    let attemptToken: string | undefined
+    let openedWith: string | undefined
+    let retriedAtOnce = false
     const socket = new TlkChatSocket(async () => {
-      const token = await inst.api.getToken()
-      return `${base}${path}?token=${encodeURIComponent(token)}`
+      attemptToken = await inst.api.getToken()
+      return `${base}${path}?token=${encodeURIComponent(attemptToken)}`
+    }, {
+      // A refused opening is taken as a refused token: the next attempt authenticates first.
+      // It goes at once when the refused token had opened a socket before (the server was
+      // restarted with new keys), but only once until the server speaks on the socket again.
+      onRefused: () => {
+        const retryNow = !retriedAtOnce && attemptToken !== undefined && attemptToken === openedWith
+        retriedAtOnce = retryNow
+        inst.api.forgetToken()
+        return retryNow
+      },
     })
     // A replaced socket keeps its own reconnect timer; retire it so it never
     // reconnects beside the new one.
@@ -218,11 +258,20 @@ export function connectTlkSocket(): Promise<void> {
     if (old)
       old.close()
     inst.ws = socket
+    let opens = 0
     socket.onStatus((status) => {
-      if (inst.ws === socket)
-        applyTlkSocketStatus(status)
+      if (inst.ws !== socket)
+        return
+      applyTlkSocketStatus(status)
+      if (status !== 'open')
+        return
+      openedWith = attemptToken
+      // The first opening belongs to the start; every later one catches up with the server.
+      if (++opens > 1)
+        catchUpTlkChat()
     })
     socket.onEvent((event) => {
+      retriedAtOnce = false
       if (inst.ws === socket)
         handleTlkEvent(event)
     })

@@ -3,7 +3,7 @@ import type { FakePlatform } from '@/platform/fake'
 import { effectScope, nextTick, reactive } from 'vue'
 import { flush } from '@/platform/fake'
 import { installFakePlatform } from '@/platform/testing'
-import { destroyTlkChat, getTlkInstance, initTlkChat } from '../index'
+import { destroyTlkChat, getTlkInstance, initTlkChat, signOutTlkUser } from '../index'
 import { tlkErrorText, TlkPanelParts, useTlkChatWidget } from './widget'
 
 let fake: FakePlatform
@@ -63,15 +63,37 @@ describe('start', () => {
     stop()
   })
 
-  it('makes three attempts 1500 ms apart and then gives up', async () => {
+  it('makes three quick attempts 1500 ms apart, then keeps trying on the reconnect period', async () => {
     authOk = false
     const { stop } = mountWidget()
     await flush()
     const times = () => fake.http.to('/api/sdk/auth').map(r => r.at)
-    await fake.clock.advanceAsync(10000)
+    await fake.clock.advanceAsync(14000)
     const t0 = times()[0]
-    expect(times()).toEqual([t0, t0 + 1500, t0 + 3000])
-    expect(fake.logs.filter(l => l.values[0] === '[tlk-chat] 初始化失败' && l.level === 'error')).toHaveLength(3)
+    expect(times()).toEqual([t0, t0 + 1500, t0 + 3000, t0 + 8000, t0 + 13000])
+    expect(fake.logs.filter(l => l.values[0] === '[tlk-chat] 初始化失败' && l.level === 'error')).toHaveLength(5)
+    authOk = true
+    await fake.clock.advanceAsync(5000)
+    await serve()
+    expect(getTlkInstance()!.state.session).toEqual({ id: 7 })
+    stop()
+  })
+
+  it('waits for a socket that keeps trying by itself and starts when it opens', async () => {
+    const { widget, stop } = mountWidget()
+    for (let attempt = 0; attempt < 3; attempt++) {
+      await flush()
+      fake.sockets.at(-1)!.serverClose(1006, '')
+      await fake.clock.advanceAsync(1500)
+    }
+    expect(fake.sockets).toHaveLength(3)
+    expect(widget.statusLine.value).toBe('正在连接…')
+    await fake.clock.advanceAsync(3500)
+    expect(fake.sockets).toHaveLength(4)
+    await serve()
+    expect(getTlkInstance()!.state.session).toEqual({ id: 7 })
+    expect(widget.statusLine.value).toBe('智能客服 · 在线')
+    expect(fake.sockets.filter(s => !s.closed)).toHaveLength(1)
     stop()
   })
 
@@ -108,6 +130,18 @@ describe('identity', () => {
     await serve()
     expect(api.getUserId()).toBe('u2')
     expect(fake.sockets.filter(s => !s.closed).map(s => s.url)).toEqual(['ws://cs.test/ws/sdk/app1?token=tok-u2'])
+    expect(getTlkInstance()!.state.session).toEqual({ id: 7 })
+    stop()
+  })
+
+  it('starts again as the new anonymous user after sign-out', async () => {
+    const { stop } = mountWidget()
+    await serve()
+    signOutTlkUser()
+    await serve()
+    const id = getTlkInstance()!.api.getUserId()
+    expect(id).toMatch(/^user_/)
+    expect(fake.sockets.filter(s => !s.closed).map(s => s.url)).toEqual([`ws://cs.test/ws/sdk/app1?token=tok-${id}`])
     expect(getTlkInstance()!.state.session).toEqual({ id: 7 })
     stop()
   })
@@ -186,16 +220,67 @@ describe('sending', () => {
     stop()
   })
 
-  it('only logs a failed text and shows a toast for a failed picture', async () => {
+  it('keeps a text sent while disconnected on screen as not sent; a failed picture shows a toast', async () => {
     const { widget, stop } = mountWidget()
     await serve()
     fake.sockets[0].serverClose(1006, '')
     widget.inputText.value = '断线时发送'
     await widget.sendText()
-    await widget.sendImage()
     expect(widget.inputText.value).toBe('')
-    expect(fake.logs.filter(l => l.level === 'error').map(l => l.values[0])).toEqual(['[tlk-chat] 发送失败', '[tlk-chat] 发送图片失败'])
+    expect(widget.state!.messages.map(m => [m.content, m.sendState])).toEqual([['断线时发送', 'queued']])
+    fake.native.chosenImages.push([{ path: 'blob:p', size: 3 }])
+    fake.onUpload(() => ({ statusCode: 502, data: 'Bad Gateway' }))
+    await widget.sendImage()
+    expect(fake.logs.filter(l => l.level === 'error').map(l => l.values[0])).toEqual(['[tlk-chat] 发送图片失败'])
     expect(fake.ui.toasts.map(t => t.title)).toEqual(['图片发送失败，请重试'])
+    stop()
+  })
+
+  it('gives the panel its height back only after the tap that took the focus has landed', async () => {
+    const { widget, stop } = mountWidget()
+    const calls: string[] = []
+    widget.inputFocus(() => calls.push('focus'))
+    widget.inputBlur(() => calls.push('blur'))
+    await fake.clock.advanceAsync(299)
+    expect(calls).toEqual(['focus'])
+    // Focus back within the pause: the keyboard layout stays as it is.
+    widget.inputFocus(() => calls.push('focus'))
+    await fake.clock.advanceAsync(1000)
+    expect(calls).toEqual(['focus'])
+    widget.inputBlur(() => calls.push('blur'))
+    await fake.clock.advanceAsync(300)
+    expect(calls).toEqual(['focus', 'blur'])
+    stop()
+  })
+})
+
+describe('header', () => {
+  it('tells the truth about the connection', async () => {
+    const { widget, stop } = mountWidget()
+    const state = getTlkInstance()!.state
+    expect(widget.statusLine.value).toBe('正在连接…')
+    await serve()
+    expect(widget.statusLine.value).toBe('智能客服 · 在线')
+    state.transferred = true
+    expect(widget.statusLine.value).toBe('人工客服为您服务中')
+    fake.sockets[0].serverClose(1006, '')
+    expect(widget.statusLine.value).toBe('连接已断开，正在重连…')
+    stop()
+  })
+
+  it('shows on the button only the replies that came while the panel was closed', async () => {
+    const { widget, stop } = mountWidget()
+    await serve()
+    const reply = (id: number) => fake.sockets[0].serverSend({ type: 'message', data: { id, senderType: 'admin', content: `r${id}` } })
+    widget.open.value = true
+    await nextTick()
+    reply(1)
+    expect(widget.badge.value).toBe(0)
+    widget.open.value = false
+    await nextTick()
+    reply(2)
+    reply(3)
+    expect(widget.badge.value).toBe(2)
     stop()
   })
 })

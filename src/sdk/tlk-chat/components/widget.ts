@@ -11,13 +11,17 @@ import {
   getTlkInstance,
   getTlkQuickQuestions,
   loadMoreTlkHistory,
+  resendTlkMessage,
   sendTlkImage,
   sendTlkText,
+  setTlkPanelOpen,
   switchTlkUser,
+  tlkBadgeCount,
   TlkDefaultConfig,
   transferTlkHuman,
 } from '../index'
 import { errorText, tlkLog } from '../log'
+import { TlkReconnectDelayMs } from '../ws'
 
 export interface TlkWidgetProps {
   defaultOpen?: boolean
@@ -38,6 +42,9 @@ export interface TlkWidgetOptions {
 export const TlkStartRetryMs = 1500
 export const TlkMaxStartAttempts = 3
 export const TlkMinListHeight = 120
+// The keyboard fallback gives the panel its full height back only after the tap that took
+// the focus away has landed, so that the send button does not move under the finger.
+export const TlkBlurSettleMs = 300
 const ScrollDelayMs = 50
 // Some inputs pass their value on with a short delay; the confirm key waits that long.
 export const TlkConfirmDelayMs = 150
@@ -101,11 +108,22 @@ export function useTlkChatWidget(props: TlkWidgetProps, options: TlkWidgetOption
   let retryTimer: number | undefined
   let scrollTimer: number | undefined
   let confirmTimer: number | undefined
+  let blurTimer: number | undefined
   let startRun = 0
+  // Three quick attempts failed while the socket keeps trying by itself: start when it opens.
+  let waitingForSocket = false
 
   const aiPending = computed(() => !!state?.aiPending)
   const canSend = computed(() => inputText.value.trim() !== '' && !aiPending.value)
   const errorLine = computed(() => tlkErrorText(state?.error))
+  const badge = computed(() => state ? tlkBadgeCount(state) : 0)
+  const statusLine = computed(() => {
+    if (!state)
+      return ''
+    if (state.wsStatus === 'open')
+      return state.transferred ? '人工客服为您服务中' : '智能客服 · 在线'
+    return state.everConnected ? '连接已断开，正在重连…' : '正在连接…'
+  })
   const showChips = computed(() => !aiPending.value)
   const panelHeight = computed(() => {
     const kb = props.keyboardHeight ?? 0
@@ -120,9 +138,25 @@ export function useTlkChatWidget(props: TlkWidgetProps, options: TlkWidgetOption
     }
   }
 
+  function retryLater(attempt: number, run: number): void {
+    const quick = attempt < TlkMaxStartAttempts - 1
+    const ws = getTlkInstance()?.ws
+    if (!quick && ws?.isTrying()) {
+      waitingForSocket = true
+      return
+    }
+    // After the quick attempts the start keeps going on the reconnect period while the widget lives.
+    cancelRetry()
+    retryTimer = platform().setTimeout(() => {
+      retryTimer = undefined
+      void start(attempt + 1, run)
+    }, quick ? TlkStartRetryMs : TlkReconnectDelayMs)
+  }
+
   async function start(attempt = 0, run = ++startRun): Promise<void> {
     if (!getTlkInstance() || !alive || run !== startRun)
       return
+    waitingForSocket = false
     try {
       await connectTlkSocket()
       await ensureTlkSession()
@@ -132,13 +166,8 @@ export function useTlkChatWidget(props: TlkWidgetProps, options: TlkWidgetOption
     }
     catch (err) {
       tlkLog('error', 'components/TlkChat', '[tlk-chat] 初始化失败', errorText(err))
-      if (alive && run === startRun && attempt < TlkMaxStartAttempts - 1) {
-        cancelRetry()
-        retryTimer = platform().setTimeout(() => {
-          retryTimer = undefined
-          void start(attempt + 1, run)
-        }, TlkStartRetryMs)
-      }
+      if (alive && run === startRun)
+        retryLater(attempt, run)
     }
   }
 
@@ -193,7 +222,11 @@ export function useTlkChatWidget(props: TlkWidgetProps, options: TlkWidgetOption
 
   function unmount(): void {
     alive = false
+    if (open.value)
+      setTlkPanelOpen(false)
     cancelRetry()
+    if (blurTimer !== undefined)
+      platform().clearTimeout(blurTimer)
     if (scrollTimer !== undefined)
       platform().clearTimeout(scrollTimer)
     if (confirmTimer !== undefined)
@@ -223,9 +256,21 @@ export function useTlkChatWidget(props: TlkWidgetProps, options: TlkWidgetOption
     if (id === inst.api.getUserId())
       return
     switchTlkUser(id, props.userName, props.avatar)
-    cancelRetry()
-    void start()
   })
+  if (state) {
+    // Any switch of the chat user (here, on another page, or at sign-out) starts every widget again.
+    watch(() => state.userEpoch, () => {
+      if (!started.value || !alive)
+        return
+      cancelRetry()
+      quickQuestions.value = []
+      void start()
+    })
+    watch(() => state.wsStatus, (status) => {
+      if (status === 'open' && waitingForSocket && alive)
+        void start()
+    })
+  }
   watch(() => [props.userName, props.avatar] as const, ([name, avatar]) => {
     inst?.api.setUser(inst.api.getUserId(), name, avatar)
   })
@@ -234,6 +279,7 @@ export function useTlkChatWidget(props: TlkWidgetProps, options: TlkWidgetOption
     void measureList().then(() => open.value && scrollTo('bottom'))
   })
   watch(open, (isOpen) => {
+    setTlkPanelOpen(isOpen)
     if (isOpen) {
       void measureList()
       scrollTo('bottom')
@@ -296,6 +342,38 @@ export function useTlkChatWidget(props: TlkWidgetProps, options: TlkWidgetOption
     void loadMoreTlkHistory()
   }
 
+  async function resend(message: TlkMessage): Promise<void> {
+    if (typeof message.key !== 'string')
+      return
+    try {
+      await resendTlkMessage(message.key)
+    }
+    catch (err) {
+      tlkLog('error', 'components/TlkChat', '[tlk-chat] 发送失败', errorText(err))
+    }
+  }
+
+  function inputFocus(fallback?: () => void): void {
+    inputFocused.value = true
+    if (blurTimer !== undefined) {
+      // Focus came back before the panel grew again: nothing to undo.
+      platform().clearTimeout(blurTimer)
+      blurTimer = undefined
+      return
+    }
+    fallback?.()
+  }
+
+  function inputBlur(fallback?: () => void): void {
+    inputFocused.value = false
+    if (blurTimer !== undefined)
+      platform().clearTimeout(blurTimer)
+    blurTimer = platform().setTimeout(() => {
+      blurTimer = undefined
+      fallback?.()
+    }, TlkBlurSettleMs)
+  }
+
   return {
     state,
     display,
@@ -311,6 +389,8 @@ export function useTlkChatWidget(props: TlkWidgetProps, options: TlkWidgetOption
     aiPending,
     canSend,
     errorLine,
+    badge,
+    statusLine,
     showChips,
     panelHeight,
     mount,
@@ -324,5 +404,8 @@ export function useTlkChatWidget(props: TlkWidgetProps, options: TlkWidgetOption
     transfer: transferTlkHuman,
     endHuman: closeTlkSession,
     reachTop,
+    resend,
+    inputFocus,
+    inputBlur,
   }
 }
