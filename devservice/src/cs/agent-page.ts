@@ -18,7 +18,7 @@ export const AgentPage = `<!doctype html>
   .session.active { background: #eef2ff; }
   .session .row { display: flex; justify-content: space-between; align-items: center; }
   .session .name { font-weight: 600; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; max-width: 180px; }
-  .session .preview { color: #8a94a6; font-size: 12px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; margin-top: 2px; }
+  .session .preview { color: #5b6678; font-size: 12px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; margin-top: 2px; }
   .tag { font-size: 11px; padding: 1px 8px; border-radius: 999px; background: #e2e8f0; color: #475569; }
   .tag.human { background: #ffedd5; color: #c2410c; }
   .tag.closed { background: #f1f5f9; color: #94a3b8; }
@@ -28,19 +28,40 @@ export const AgentPage = `<!doctype html>
   #messages { flex: 1; overflow-y: auto; padding: 16px 20px; }
   .msg { display: flex; margin: 8px 0; }
   .msg .bubble { max-width: 70%; padding: 8px 12px; border-radius: 12px; background: #fff; box-shadow: 0 1px 2px rgba(15,23,42,.06); white-space: pre-wrap; word-break: break-word; }
-  .msg .who { font-size: 11px; color: #8a94a6; margin-bottom: 2px; }
+  .msg .who { font-size: 11px; color: #5b6678; margin-bottom: 2px; }
   .msg.admin, .msg.ai { justify-content: flex-end; }
   .msg.admin .bubble { background: #4f46e5; color: #fff; }
   .msg.ai .bubble { background: #eef2ff; }
   .msg.system { justify-content: center; }
-  .msg.system .bubble { background: transparent; box-shadow: none; color: #8a94a6; font-size: 12px; }
+  .msg.system .bubble { background: transparent; box-shadow: none; color: #5b6678; font-size: 12px; }
   .msg img { max-width: 220px; border-radius: 8px; display: block; }
   form { display: flex; gap: 10px; padding: 12px 20px; border-top: 1px solid #e2e8f0; background: #fff; }
   textarea { flex: 1; resize: none; height: 60px; padding: 8px 10px; border: 1px solid #cbd5e1; border-radius: 8px; font: inherit; }
   button { border: 0; border-radius: 8px; padding: 8px 16px; font: inherit; cursor: pointer; background: #4f46e5; color: #fff; }
   button.secondary { background: #fff; color: #475569; border: 1px solid #cbd5e1; }
   button:disabled { opacity: .5; cursor: default; }
-  .empty { color: #8a94a6; text-align: center; margin-top: 40px; }
+  .empty { color: #5b6678; text-align: center; margin-top: 40px; }
+  #back { display: none; }
+  @media (max-width: 640px) {
+    header { height: 48px; padding: 0 14px; font-size: 15px; }
+    header small { display: none; }
+    main { height: calc(100vh - 48px); height: calc(100dvh - 48px); }
+    #sessions { width: 100%; border-right: 0; }
+    #chat { display: none; }
+    body.picked #sessions { display: none; }
+    body.picked #chat { display: flex; }
+    #back { display: inline-block; padding: 8px 10px; }
+    #title { padding: 8px 12px; gap: 6px; flex-wrap: wrap; }
+    #title .grow { min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+    #title button { padding: 8px 10px; }
+    #messages { padding: 12px; }
+    .msg .bubble { max-width: 85%; }
+    .msg img { max-width: 100%; }
+    form { padding: 8px 12px calc(8px + env(safe-area-inset-bottom)); gap: 8px; }
+    textarea { height: 44px; font-size: 16px; }
+    .session { padding: 14px 16px; }
+    .session .name { max-width: 60vw; }
+  }
 </style>
 </head>
 <body>
@@ -48,13 +69,13 @@ export const AgentPage = `<!doctype html>
 <main>
   <aside id="sessions"><div class="empty">暂无会话</div></aside>
   <section id="chat">
-    <div id="title"><span class="grow" id="title-text">请选择左侧的会话</span>
+    <div id="title"><button type="button" class="secondary" id="back" aria-label="返回会话列表">‹ 会话</button><span class="grow" id="title-text">请选择左侧的会话</span>
       <button type="button" class="secondary" id="take" disabled>接入会话</button>
       <button type="button" class="secondary" id="end" disabled>结束人工</button>
     </div>
     <div id="messages"></div>
     <form id="reply">
-      <textarea id="content" placeholder="输入回复内容，Enter 发送，Shift+Enter 换行" disabled></textarea>
+      <textarea id="content" aria-label="回复内容" placeholder="输入回复内容，Enter 发送，Shift+Enter 换行" disabled></textarea>
       <button type="submit" id="send" disabled>发送</button>
     </form>
   </section>
@@ -101,7 +122,11 @@ export const AgentPage = `<!doctype html>
       item.appendChild(row)
       var last = s.lastMessage
       item.appendChild(el('div', 'preview', last ? (who[last.senderType] || '') + '：' + (last.messageType === 'image' ? '[图片]' : visible(last.content)) : '（还没有消息）'))
-      item.addEventListener('click', function () { selected = s; lastRender = ''; refresh() })
+      item.tabIndex = 0
+      item.setAttribute('role', 'button')
+      var pick = function () { selected = s; lastRender = ''; document.body.classList.add('picked'); refresh() }
+      item.addEventListener('click', pick)
+      item.addEventListener('keydown', function (event) { if (event.key === 'Enter' || event.key === ' ') { event.preventDefault(); pick() } })
       box.appendChild(item)
       if (selected && selected.id === s.id) selected = s
     })
@@ -150,6 +175,7 @@ export const AgentPage = `<!doctype html>
   document.getElementById('content').addEventListener('keydown', function (event) {
     if (event.key === 'Enter' && !event.shiftKey) { event.preventDefault(); document.getElementById('reply').requestSubmit() }
   })
+  document.getElementById('back').addEventListener('click', function () { document.body.classList.remove('picked') })
   document.getElementById('take').addEventListener('click', function () { if (selected) api('POST', '/__agent/sessions/' + selected.id + '/transfer').then(refresh) })
   document.getElementById('end').addEventListener('click', function () { if (selected) api('POST', '/__agent/sessions/' + selected.id + '/close').then(refresh) })
   refresh()

@@ -51,10 +51,14 @@ export interface CsConfig {
   /** Refuse every socket upgrade (to test reconnecting). */
   refuseSockets: boolean
   agentName: string
+  /** Keep the user's messages (and stream requests) unanswered until switched off again. */
+  holdMessages: boolean
+  /** A slow link: every frame, both ways, waits this long. */
+  linkDelayMs: number
 }
 
 export function defaultCsConfig(): CsConfig {
-  return { tokenTtlSec: 7200, streamDelayMs: 40, chunkSize: 6, refuseSockets: false, agentName: '小澜' }
+  return { tokenTtlSec: 7200, streamDelayMs: 40, chunkSize: 6, refuseSockets: false, agentName: '小澜', holdMessages: false, linkDelayMs: 0 }
 }
 
 export interface TokenClaims {
@@ -91,15 +95,14 @@ export class CsChat {
   private nextSessionId = 1
   private nextMessageId = 1
   private nextConnectionId = 1
-  private readonly secret = randomBytes(32)
+  private secret = randomBytes(32)
   private streams = new Map<number, () => void>()
 
   constructor(private readonly now: () => number, private readonly push: Push) {}
 
   reset(): void {
-    for (const stop of this.streams.values())
-      stop()
-    this.streams.clear()
+    this.stopStreams()
+    this.secret = randomBytes(32)
     this.config = defaultCsConfig()
     this.sessions.clear()
     this.messages = []
@@ -108,6 +111,25 @@ export class CsChat {
     this.ratings = []
     this.connections = []
     this.maxOpenConnections = this.openConnections
+  }
+
+  /** Answers being streamed are lost, as in a restarted server. */
+  stopStreams(): void {
+    for (const stop of this.streams.values())
+      stop()
+    this.streams.clear()
+  }
+
+  /** New signing keys: every token issued so far is refused from now on. */
+  rotateKeys(): void {
+    this.secret = randomBytes(32)
+  }
+
+  /** The server lost every session and its messages. */
+  loseSessions(): void {
+    this.stopStreams()
+    this.sessions.clear()
+    this.messages = []
   }
 
   // Tokens
@@ -165,10 +187,11 @@ export class CsChat {
     return session && session.userId === claims.sub && session.appId === claims.app ? session : undefined
   }
 
-  /** A page of history, newest first. */
-  history(sessionId: number, page: number, size: number) {
+  /** A page of history, newest first; with `beforeId`, of the messages older than that id. */
+  history(sessionId: number, page: number, size: number, beforeId?: number) {
     const all = this.messages.filter(m => m.sessionId === sessionId)
-    const newestFirst = all.slice().reverse()
+    const older = beforeId !== undefined && Number.isFinite(beforeId) ? all.filter(m => m.id < beforeId) : all
+    const newestFirst = older.slice().reverse()
     const p = Math.max(1, Math.floor(page) || 1)
     const s = Math.min(100, Math.max(1, Math.floor(size) || HistoryPageSize))
     return { records: newestFirst.slice((p - 1) * s, p * s), total: all.length, page: p, size: s }

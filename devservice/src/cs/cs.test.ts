@@ -160,3 +160,85 @@ it('logs connections, drops sockets on request and never logs the token', async 
   expect(lines.join('\n')).not.toContain(token)
   expect(lines.join('\n')).not.toContain('nope')
 })
+
+describe('switches for recovery tests', () => {
+  function refused(token: string): Promise<boolean> {
+    const ws = new WebSocket(`${cs.url.replace('http', 'ws')}/ws/sdk/lanchuan-app?token=${encodeURIComponent(token)}`)
+    open.push(ws)
+    return new Promise(resolve => ws.once('open', () => resolve(false)).once('error', () => resolve(true)))
+  }
+
+  it('pages history by id: what is older than beforeId', async () => {
+    const token = await auth()
+    const session = (await call('POST', '/__admin/cs-history', { userId: 'u1', count: 30 })).body
+    const page = await call('GET', `/api/v1/sessions/${session.id}/messages?page=1&size=20&beforeId=12`, undefined, token)
+    expect(page.body.data.records.map((r: any) => r.id)).toEqual([11, 10, 9, 8, 7, 6, 5, 4, 3, 2, 1])
+  })
+
+  it('restarts with new keys: sockets dropped, old tokens refused, new ones accepted, history kept', async () => {
+    const token = await auth()
+    const socket = await connect(token)
+    socket.send('create_session')
+    const session = (await socket.until('session')).data
+    socket.send('send_message', { sessionId: session.id, content: '重启前' })
+    await socket.until('message')
+    const closed = new Promise(resolve => socket.ws.once('close', resolve))
+    expect((await call('POST', '/__admin/cs-restart', {})).body).toMatchObject({ dropped: 1 })
+    await closed
+    expect(await refused(token)).toBe(true)
+    expect((await call('GET', '/api/v1/sessions/unread-count', undefined, token)).body.code).toBe(401)
+    const fresh = await auth()
+    expect(await refused(fresh)).toBe(false)
+    const history = await call('GET', `/api/v1/sessions/${session.id}/messages`, undefined, fresh)
+    expect(history.body.data.records.map((r: any) => r.content)).toEqual(['重启前'])
+  })
+
+  it('is down for the given time after a restart, and can forget its sessions', async () => {
+    const token = await auth()
+    await call('POST', '/api/v1/sessions', {}, token)
+    await call('POST', '/__admin/cs-restart', { downMs: 300, loseSessions: true })
+    await expect(fetch(`${cs.url}/api/sdk/auth`, { method: 'POST' })).rejects.toThrow()
+    await expect.poll(() => fetch(`${cs.url}/api/sdk/auth`, { method: 'POST' }).then(() => true, () => false), { timeout: 2000 }).toBe(true)
+    expect((await call('GET', '/__admin/cs-sessions')).body).toEqual([])
+  })
+
+  it('refuses sockets for a while', async () => {
+    const token = await auth()
+    await call('POST', '/__admin/cs-refuse-sockets', { ms: 300 })
+    expect(await refused(token)).toBe(true)
+    await expect.poll(() => refused(token), { timeout: 2000 }).toBe(false)
+  })
+
+  it('holds messages until released, and loses those of a socket that closed', async () => {
+    const token = await auth()
+    const a = await connect(token)
+    a.send('create_session')
+    const session = (await a.until('session')).data
+    await call('POST', '/__admin/cs-config', { holdMessages: true })
+    a.send('send_message', { sessionId: session.id, content: '留着' })
+    const b = await connect(token)
+    b.send('send_message', { sessionId: session.id, content: '丢了' })
+    await expect.poll(() => call('GET', '/__admin/cs-held').then(r => r.body.held)).toBe(2)
+    const gone = new Promise(resolve => b.ws.once('close', resolve))
+    b.ws.close()
+    await gone
+    await call('POST', '/__admin/cs-config', { holdMessages: false })
+    expect((await a.until('message')).data.content).toBe('留着')
+    const stored = (await call('GET', `/__agent/sessions/${session.id}/messages`)).body
+    expect(stored.map((m: any) => m.content)).toEqual(['留着'])
+  })
+
+  it('slows every frame by the link delay, keeping their order', async () => {
+    const token = await auth()
+    await call('POST', '/__admin/cs-config', { linkDelayMs: 150 })
+    const socket = await connect(token)
+    socket.send('create_session')
+    const session = (await socket.until('session')).data
+    const sentAt = Date.now()
+    for (const content of ['一', '二', '三'])
+      socket.send('send_message', { sessionId: session.id, content })
+    const echoes = [(await socket.until('message')).data.content, (await socket.until('message')).data.content, (await socket.until('message')).data.content]
+    expect(Date.now() - sentAt).toBeGreaterThanOrEqual(280)
+    expect(echoes).toEqual(['一', '二', '三'])
+  })
+})

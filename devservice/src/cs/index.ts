@@ -77,12 +77,34 @@ function corsHeaders(req: IncomingMessage): Record<string, string> {
 export function startCsServer({ port, state }: { port: number, state: DevState }): Promise<CsServer> {
   const sockets = new Map<WebSocket, { id: number, claims: TokenClaims }>()
   const timers = new Set<NodeJS.Timeout>()
+  // Frames kept back while `holdMessages` is on; those of a socket that closed meanwhile are lost.
+  let held: Array<{ ws: WebSocket, claims: TokenClaims, raw: string }> = []
+  // While "down" (a restart in progress) every request and socket opening is cut off.
+  let down = false
+
+  /** One frame to one socket, after the link's delay (equal delays keep the order). */
+  function sendTo(ws: WebSocket, frame: string): void {
+    const go = () => ws.readyState === WebSocket.OPEN && ws.send(frame)
+    if (chat.config.linkDelayMs > 0)
+      schedule(go, chat.config.linkDelayMs)
+    else
+      go()
+  }
 
   function push(userId: string, event: Outbound): void {
     const frame = JSON.stringify(event)
     for (const [ws, info] of sockets) {
-      if (info.claims.sub === userId && ws.readyState === WebSocket.OPEN)
-        ws.send(frame)
+      if (info.claims.sub === userId)
+        sendTo(ws, frame)
+    }
+  }
+
+  function releaseHeld(): void {
+    const frames = held
+    held = []
+    for (const { ws, claims, raw } of frames) {
+      if (ws.readyState === WebSocket.OPEN)
+        handleFrame(ws, claims, raw)
     }
   }
 
@@ -99,7 +121,11 @@ export function startCsServer({ port, state }: { port: number, state: DevState }
   }
 
   const chat = new CsChat(() => state.now(), push)
-  state.onReset(() => chat.reset())
+  state.onReset(() => {
+    chat.reset()
+    held = []
+    down = false
+  })
 
   function claimsOf(req: Request): TokenClaims | undefined {
     const header = typeof req.headers.authorization === 'string' ? req.headers.authorization : ''
@@ -177,8 +203,10 @@ export function startCsServer({ port, state }: { port: number, state: DevState }
     if (!session)
       return refuse(404, '会话不存在')
     switch (`${method} ${match[2]}`) {
-      case 'GET messages':
-        return envelope(chat.history(session.id, Number(req.query.get('page') ?? 1), Number(req.query.get('size') ?? 50)))
+      case 'GET messages': {
+        const before = req.query.get('beforeId')
+        return envelope(chat.history(session.id, Number(req.query.get('page') ?? 1), Number(req.query.get('size') ?? 50), before ? Number(before) : undefined))
+      }
       case 'POST messages': {
         const content = text(req.json?.content)
         if (!content)
@@ -264,7 +292,37 @@ export function startCsServer({ port, state }: { port: number, state: DevState }
       if (!req.json || typeof req.json !== 'object')
         return { status: 400, body: { error: 'config must be a JSON object' } }
       Object.assign(chat.config, req.json)
+      if (!chat.config.holdMessages)
+        releaseHeld()
       return { body: chat.config }
+    }
+    if (method === 'POST' && path === '/__admin/cs-restart') {
+      const downMs = Math.min(60000, Math.max(0, Number(req.json?.downMs) || 0))
+      chat.rotateKeys()
+      chat.stopStreams()
+      if (req.json?.loseSessions === true)
+        chat.loseSessions()
+      held = []
+      const dropped = dropSockets()
+      if (downMs > 0) {
+        down = true
+        schedule(() => void (down = false), downMs)
+      }
+      state.log(`cs: restarted with new keys (${dropped} socket(s) dropped, down ${downMs} ms)`)
+      return { body: { dropped, downMs } }
+    }
+    if (method === 'POST' && path === '/__admin/cs-refuse-sockets') {
+      const ms = Math.min(600000, Math.max(0, Number(req.json?.ms) || 0))
+      chat.config.refuseSockets = ms > 0
+      if (ms > 0)
+        schedule(() => void (chat.config.refuseSockets = false), ms)
+      return { body: { refuseSockets: chat.config.refuseSockets, ms } }
+    }
+    if (method === 'GET' && path === '/__admin/cs-held')
+      return { body: { held: held.length } }
+    if (method === 'POST' && path === '/__admin/cs-lose-sessions') {
+      chat.loseSessions()
+      return { body: { ok: true } }
     }
     if (method === 'POST' && path === '/__admin/cs-reset') {
       chat.reset()
@@ -286,6 +344,10 @@ export function startCsServer({ port, state }: { port: number, state: DevState }
   const server = createServer(async (req, res) => {
     const cors = corsHeaders(req)
     const url = new URL(req.url ?? '/', 'http://127.0.0.1')
+    if (down && !url.pathname.startsWith('/__admin/')) {
+      req.socket.destroy()
+      return
+    }
     const method = (req.method ?? 'GET').toUpperCase()
     if (method === 'OPTIONS') {
       res.writeHead(204, cors)
@@ -328,9 +390,13 @@ export function startCsServer({ port, state }: { port: number, state: DevState }
       return
     }
     const data = frame.data && typeof frame.data === 'object' ? frame.data : {}
-    const send = (event: Outbound) => ws.readyState === WebSocket.OPEN && ws.send(JSON.stringify(event))
+    const send = (event: Outbound) => sendTo(ws, JSON.stringify(event))
     if (frame.type === 'ping')
       return
+    if (chat.config.holdMessages && (frame.type === 'send_message' || frame.type === 'chat_stream')) {
+      held.push({ ws, claims, raw })
+      return
+    }
     if (frame.type === 'create_session') {
       const session = chat.openSession(claims, text(data.avatar))
       send({ type: 'session', data: sessionPayload(session) })
@@ -376,6 +442,10 @@ export function startCsServer({ port, state }: { port: number, state: DevState }
       socket.write(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`)
       socket.destroy()
     }
+    if (down) {
+      socket.destroy()
+      return
+    }
     // The address holds the chat token: log the path only.
     if (chat.config.refuseSockets) {
       state.log(`cs: socket refused (${url.pathname})`)
@@ -389,8 +459,14 @@ export function startCsServer({ port, state }: { port: number, state: DevState }
       const id = chat.connectionOpened(claims.sub)
       sockets.set(ws, { id, claims })
       state.log(`cs: socket #${id} open for ${claims.sub} (${chat.openConnections} open)`)
-      ws.send(JSON.stringify({ type: 'unread_count', data: { unreadCount: chat.unread.get(claims.sub) ?? 0 } }))
-      ws.on('message', raw => handleFrame(ws, claims, String(raw)))
+      sendTo(ws, JSON.stringify({ type: 'unread_count', data: { unreadCount: chat.unread.get(claims.sub) ?? 0 } }))
+      ws.on('message', (raw) => {
+        const text = String(raw)
+        if (chat.config.linkDelayMs > 0)
+          schedule(() => ws.readyState === WebSocket.OPEN && handleFrame(ws, claims, text), chat.config.linkDelayMs)
+        else
+          handleFrame(ws, claims, text)
+      })
       ws.on('close', (code) => {
         sockets.delete(ws)
         chat.connectionClosed(id, claims.sub, code)
