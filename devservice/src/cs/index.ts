@@ -81,6 +81,7 @@ export function startCsServer({ port, state }: { port: number, state: DevState }
   let held: Array<{ ws: WebSocket, claims: TokenClaims, raw: string }> = []
   // While "down" (a restart in progress) every request and socket opening is cut off.
   let down = false
+  const chat = new CsChat(() => state.now(), push)
 
   /** One frame to one socket, after the link's delay (equal delays keep the order). */
   function sendTo(ws: WebSocket, frame: string): void {
@@ -120,7 +121,6 @@ export function startCsServer({ port, state }: { port: number, state: DevState }
     }
   }
 
-  const chat = new CsChat(() => state.now(), push)
   state.onReset(() => {
     chat.reset()
     held = []
