@@ -383,6 +383,10 @@ export const Dictionary: Record<string, { zh: string, en: string }> = {
   'Image generation · {time}': { zh: '图片生成 · {time}', en: 'Image generation · {time}' },
   'Video generation · {time}': { zh: '视频生成 · {time}', en: 'Video generation · {time}' },
   'Chat · {time} · {count} messages': { zh: '对话 · {time} · {count} 条消息', en: 'Chat · {time} · {count} messages' },
+  'New image': { zh: '新建图片', en: 'New image' },
+  'New video': { zh: '新建视频', en: 'New video' },
+  'Aspect ratio': { zh: '画面比例', en: 'Aspect ratio' },
+  'Video duration': { zh: '时长', en: 'Video duration' },
   // Wallet and recharge
   'Custom amount': { zh: '自定义金额', en: 'Custom amount' },
   'Minimum amount is {amount}': { zh: '最低充值金额为 {amount}', en: 'Minimum amount is {amount}' },
