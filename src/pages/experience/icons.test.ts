@@ -1,6 +1,6 @@
 import { ExperienceIconTable, iconDataUrl, IconNameMap, OutlineIconPaths } from './icons'
 
-const svgOf = (address: string) => {
+function svgOf(address: string) {
   const prefix = 'data:image/svg+xml;charset=utf-8,'
   expect(address.startsWith(prefix)).toBe(true)
   return decodeURIComponent(address.slice(prefix.length))

@@ -79,7 +79,13 @@ export function createAvailability(deps: AvailabilityDeps) {
     }
   }
 
-  return { availability, checkAvailability, get checkNumber() { return checkNumber } }
+  return {
+    availability,
+    checkAvailability,
+    get checkNumber() {
+      return checkNumber
+    },
+  }
 }
 
 export type LayoutPart = 'header' | 'modes' | 'composer'

@@ -385,7 +385,6 @@ export const Dictionary: Record<string, { zh: string, en: string }> = {
   'Chat · {time} · {count} messages': { zh: '对话 · {time} · {count} 条消息', en: 'Chat · {time} · {count} messages' },
   'New image': { zh: '新建图片', en: 'New image' },
   'New video': { zh: '新建视频', en: 'New video' },
-  'Aspect ratio': { zh: '画面比例', en: 'Aspect ratio' },
   'Video duration': { zh: '时长', en: 'Video duration' },
   // Wallet and recharge
   'Custom amount': { zh: '自定义金额', en: 'Custom amount' },
