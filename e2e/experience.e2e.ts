@@ -1,0 +1,171 @@
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { service, useApp, waitForRoute } from './helpers'
+
+const app = useApp()
+
+const Route = '/pages/experience/index'
+
+async function openExperience(options: { locale?: string } = {}): Promise<Page> {
+  const page = await app.open(Route, { signedIn: true, storage: options.locale ? { lm_locale: options.locale } : {} })
+  await page.locator('#exp-composer').waitFor()
+  return page
+}
+
+function composer(page: Page) {
+  return page.locator('#exp-composer textarea')
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await composer(page).fill(text)
+  await page.locator('#exp-composer .send--on').tap()
+}
+
+async function mode(page: Page, title: string): Promise<void> {
+  await page.locator('.modes__card', { hasText: title }).tap()
+  await page.locator('.modes__card--on', { hasText: title }).waitFor()
+}
+
+const count = (path: string, method?: string) => service.requests(path).then(list => list.filter(r => !method || r.method === method).length)
+
+describe('online experience', () => {
+  it('opens from the home page\'s image card straight into the image mode', async () => {
+    const page = await app.open('/pages/index/index', { signedIn: true })
+    await page.locator('.mode', { hasText: 'IMG' }).tap()
+    await waitForRoute(page, 'pages/experience/index')
+    await page.locator('.modes__card--on', { hasText: '图片生成' }).waitFor()
+    await page.getByText('描述画面，生成图片').waitFor()
+    await page.getByText('水墨江南水乡').tap()
+    await expect.poll(() => composer(page).inputValue()).toBe('水墨江南水乡')
+  })
+
+  it('chats with a code-block reply, stops, regenerates, starts anew and reopens the chat from the history', async () => {
+    const page = await openExperience()
+    await send(page, '写一个问候函数')
+    const reply = page.locator('.msg--reply').last()
+    await reply.locator('.reply__code', { hasText: 'function greet' }).waitFor()
+    await expect(reply.locator('.reply__lang').textContent()).resolves.toBe('ts')
+    await expect(reply.locator('.reply__heading').textContent()).resolves.toContain('写一个问候函数')
+    await expect(reply.locator('.reply__item').count()).resolves.toBe(3)
+    await expect(reply.locator('.reply__bold').first().textContent()).resolves.toBe('演示回答')
+
+    await page.locator('.msg__tool', { hasText: '重新生成' }).tap()
+    await expect.poll(() => count('/pg/chat/completions')).toBe(2)
+    await reply.locator('.reply__code').waitFor()
+    await expect(page.locator('.msg--reply').count()).resolves.toBe(1)
+
+    await service.config({ chatLatencyMs: 8000 })
+    await send(page, '第二个问题')
+    await page.locator('.typing').waitFor()
+    await page.locator('.talk__stop').tap()
+    await page.locator('#chat-notice', { hasText: '已停止生成' }).waitFor()
+    await expect(page.locator('.typing').count()).resolves.toBe(0)
+    await expect(page.locator('.msg--user').count()).resolves.toBe(2)
+    // the last message is the user's: no regenerate control
+    await expect(page.locator('.msg__tool', { hasText: '重新生成' }).count()).resolves.toBe(0)
+    await service.config({ chatLatencyMs: 0 })
+
+    await page.locator('.exp-header__new').tap()
+    await page.getByText('你好，我是你的 AI 助手').waitFor()
+
+    await page.locator('.exp-header__history').tap()
+    const row = page.locator('.row', { hasText: '写一个问候函数' })
+    await row.waitFor()
+    await row.tap()
+    await expect(page.locator('.panel').count()).resolves.toBe(0)
+    await page.locator('.msg--reply .reply__code', { hasText: 'function greet' }).waitFor()
+    await expect(page.locator('.msg--user').count()).resolves.toBe(2)
+  })
+
+  it('shows the one image that came back when the other request failed', async () => {
+    await service.fault({ path: '/pg/images/generations', status: 500, times: 1 })
+    const page = await openExperience()
+    await mode(page, '图片生成')
+    await send(page, '一只橘猫在窗台上晒太阳')
+    await page.locator('.grid--single .grid__image').waitFor()
+    await expect(page.locator('.grid__image').count()).resolves.toBe(1)
+    await expect(page.locator('.result__error').count()).resolves.toBe(0)
+    await page.getByText('1 张 · 864×1152').waitFor()
+    await expect.poll(() => count('/pg/images/generations')).toBe(2)
+    const saved = await service.requests('/api/user/experience/history')
+    expect(saved.some(r => r.method === 'POST')).toBe(true)
+  })
+
+  it('polls a video task until it plays', async () => {
+    await service.config({ videoPollsToFinish: 2 })
+    const page = await openExperience()
+    await mode(page, '视频生成')
+    await send(page, '海浪慢镜头，夕阳')
+    await page.locator('.progress').waitFor()
+    await expect(page.locator('#exp-composer .send--on').count()).resolves.toBe(0)
+    const player = page.locator('uni-video video')
+    await player.waitFor({ state: 'attached', timeout: 15000 })
+    await expect(player.getAttribute('src')).resolves.toMatch(/sample-clip\.mp4$/)
+    await expect.poll(() => player.evaluate(v => (v as HTMLVideoElement).readyState), { timeout: 10000 }).toBeGreaterThan(0)
+    const polls = (await service.requests()).filter(r => r.path.startsWith('/api/pg/video/generations/'))
+    expect(polls.length).toBeGreaterThanOrEqual(2)
+    await page.getByText('5s · 3:4').waitFor()
+  })
+
+  it('opens the balance dialog on an exhausted balance and leads to the wallet', async () => {
+    await service.config({ chatReply: 'insufficient' })
+    const page = await openExperience()
+    await send(page, '你好')
+    await page.getByText('当前账户余额不足，请充值后重试').waitFor()
+    // the empty reply was removed
+    await expect(page.locator('.msg--reply').count()).resolves.toBe(0)
+    await page.locator('.dialog__btn--main').tap()
+    await waitForRoute(page, 'pages/wallet/index')
+  })
+
+  it('shows the unavailable card without a usable key and leads to the keys', async () => {
+    await service.admin('users/1', { has_usable_token: false })
+    const page = await app.open(Route, { signedIn: true })
+    await page.getByText('在线体验暂不可用').waitFor()
+    await expect(page.locator('#exp-composer').count()).resolves.toBe(0)
+    await page.getByText('前往 API 密钥').tap()
+    await waitForRoute(page, 'pages/keys/index')
+  })
+
+  it('stops polling a pending video task once the history is cleared', async () => {
+    await service.config({ videoPollsToFinish: 1000 })
+    const page = await openExperience()
+    await app.context.clock.install()
+    await mode(page, '视频生成')
+    await send(page, '城市车流延时')
+    const polls = async () => (await service.requests()).filter(r => r.path.startsWith('/api/pg/video/generations/')).length
+    await expect.poll(polls).toBe(1)
+    await page.clock.runFor(3000)
+    await expect.poll(polls).toBe(2)
+
+    await page.locator('.exp-header__history').tap()
+    await page.locator('.row', { hasText: '城市车流延时' }).waitFor()
+    await page.locator('.panel__clear', { hasText: '清除全部' }).tap()
+    await page.locator('.uni-modal__btn_primary').tap()
+    await page.getByText('暂无历史记录。').waitFor()
+    await expect.poll(() => count('/api/user/experience/history/video', 'DELETE')).toBe(1)
+    await page.locator('.panel__back').tap()
+    await page.getByText('描述场景，生成视频').waitFor()
+    await page.clock.runFor(12000)
+    expect(await polls()).toBe(2)
+  })
+
+  it('sends a visitor to the login page', async () => {
+    const page = await app.open(Route)
+    await waitForRoute(page, 'pages/login/index')
+    expect(await count('/api/user/models')).toBe(0)
+  })
+
+  it('keeps the composer above a stand-in keyboard', async () => {
+    const page = await openExperience()
+    await composer(page).focus()
+    await page.evaluate('window.__nativeStandins.emitKeyboardHeight(300)')
+    const viewport = page.viewportSize()!
+    await expect.poll(async () => {
+      const box = await page.locator('#exp-composer').boundingBox()
+      return box ? Math.round(box.y + box.height) : Number.POSITIVE_INFINITY
+    }).toBeLessThanOrEqual(viewport.height - 300)
+    const header = await page.locator('#exp-header').boundingBox()
+    expect(header?.y).toBe(0)
+  })
+})
