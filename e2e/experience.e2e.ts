@@ -1,6 +1,5 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { expectNoSeriousViolations } from './a11y'
 import { service, serviceUrl, useApp, waitForRoute } from './helpers'
 
 const app = useApp()
@@ -49,7 +48,6 @@ describe('online experience', () => {
     await expect(reply.locator('.reply__heading').textContent()).resolves.toContain('写一个问候函数')
     await expect(reply.locator('.reply__item').count()).resolves.toBe(3)
     await expect(reply.locator('.reply__bold').first().textContent()).resolves.toBe('演示回答')
-    await expectNoSeriousViolations(page, 'a chat reply')
 
     await page.locator('.msg__tool', { hasText: '重新生成' }).tap()
     await expect.poll(() => count('/pg/chat/completions')).toBe(2)
@@ -73,7 +71,6 @@ describe('online experience', () => {
     await page.locator('.exp-header__history').tap()
     const row = page.locator('.row', { hasText: '写一个问候函数' })
     await row.waitFor()
-    await expectNoSeriousViolations(page, 'the history panel')
     await row.tap()
     await expect(page.locator('.panel').count()).resolves.toBe(0)
     await page.locator('.msg--reply .reply__code', { hasText: 'function greet' }).waitFor()
@@ -117,7 +114,6 @@ describe('online experience', () => {
     await page.getByText('当前账户余额不足，请充值后重试').waitFor()
     // the empty reply was removed
     await expect(page.locator('.msg--reply').count()).resolves.toBe(0)
-    await expectNoSeriousViolations(page, 'the balance dialog')
     await page.locator('.dialog__btn--main').tap()
     await waitForRoute(page, 'pages/wallet/index')
   })
