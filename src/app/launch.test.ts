@@ -70,3 +70,35 @@ describe('launch and the update check', () => {
     expect(fake.ui.toasts).toEqual([])
   })
 })
+
+describe('launch and open Apple purchases', () => {
+  it.each([
+    ['ios', 1, 1],
+    ['android', 0, 0],
+  ])('on %s verifies what Apple still holds open after the session is back', async (platformName, verifies, credited) => {
+    vi.resetModules()
+    const { installFakePlatform } = await import('@/platform/testing')
+    const fake = installFakePlatform()
+    fake.system.info.platform = platformName
+    const user = { id: 1, username: 'demo', quota: 0 }
+    fake.storage.map.set('lm_auth_session', { accessToken: 'acc', refreshToken: 'ref', sessionId: 'sid', user })
+    let quota = 0
+    fake.http.on('/api/user/self', () => ({ data: { success: true, data: { ...user, quota } } }))
+    fake.http.on('/api/user/topup/apple/verify', () => {
+      quota += 5000000
+      return { data: { success: true, data: null } }
+    })
+    fake.native.answer('getPaymentProviders', { ok: ['appleiap'] })
+    fake.native.answer('finishAppleTransaction', { ok: undefined })
+    fake.native.appleQueue.add({ transactionIdentifier: 'tx-open', transactionReceipt: 'r', payment: { productIdentifier: 'credits_10' } })
+    const { createPinia } = await import('pinia')
+    const { launch } = await import('./launch')
+    const { useAuthStore } = await import('@/stores/auth')
+    const pinia = createPinia()
+    launch(pinia)
+    await flush(100)
+    expect(fake.http.to('/api/user/topup/apple/verify')).toHaveLength(verifies)
+    expect(fake.native.appleQueue.list()).toHaveLength(1 - credited)
+    expect(useAuthStore(pinia).user?.quota).toBe(credited * 5000000)
+  })
+})

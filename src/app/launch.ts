@@ -1,6 +1,7 @@
 import type { Pinia } from 'pinia'
 import { watch } from 'vue'
 import { TlkAppId, TlkServer } from '@/app/settings'
+import { recoverAppleTransactions } from '@/pages/wallet/apple'
 import { initTlkChat, signOutTlkUser } from '@/sdk/tlk-chat'
 import { useAuthStore } from '@/stores/auth'
 import { loadSession } from '@/stores/session'
@@ -20,7 +21,7 @@ export function launch(pinia: Pinia): void {
   initLocale()
   const auth = useAuthStore(pinia)
   startCustomerService(auth)
-  void auth.restoreSession()
+  void auth.restoreSession().then(() => recoverApplePurchases(auth))
   // Silent: says nothing unless a newer version is offered.
   void checkForUpdate(false)
 }
@@ -51,4 +52,15 @@ function startCustomerService(auth: ReturnType<typeof useAuthStore>): void {
 
 function present(id: unknown): boolean {
   return id !== undefined && id !== null && id !== ''
+}
+
+/** On iOS, Apple purchases paid but never verified (the app died, the network failed) are credited now. */
+async function recoverApplePurchases(auth: ReturnType<typeof useAuthStore>): Promise<void> {
+  try {
+    if (await recoverAppleTransactions() > 0)
+      await auth.refreshSelf()
+  }
+  catch {
+    // the next wallet visit tries again
+  }
 }

@@ -22,6 +22,7 @@ import type {
   UploadOptions,
   UploadResponse,
 } from './types'
+import { channelsOf, createUnfinishedQueue } from './payment-channels'
 import { PlatformError } from './types'
 
 export const FakeTabRoutes = [
@@ -463,6 +464,8 @@ export function createFakePlatform() {
     },
     chosenImages: [] as ChosenImage[][],
     measured: new Map<string, Rect>(),
+    /** Paid Apple transactions not finished yet, as Apple keeps them. */
+    appleQueue: createUnfinishedQueue(),
   }
   function nativeCall<T>(op: string, args: unknown): Promise<T> {
     native.calls.push({ op, args })
@@ -672,11 +675,22 @@ export function createFakePlatform() {
     measureElement: async selector => native.measured.get(selector),
     createCanvasContext,
 
-    getPaymentProviders: () => nativeCall('getPaymentProviders', {}),
+    getPaymentProviders: () => nativeCall<unknown>('getPaymentProviders', {}).then(list => channelsOf(list, {
+      requestProducts: ids => nativeCall('getAppleProducts', { productIds: ids }),
+      finishTransaction: transaction => nativeCall<void>('finishAppleTransaction', { transactionIdentifier: transaction.transactionIdentifier })
+        .then(() => native.appleQueue.remove(transaction.transactionIdentifier)),
+      unfinishedTransactions: () => {
+        if (native.answers.has('getUnfinishedAppleTransactions'))
+          return nativeCall<AppleTransaction[]>('getUnfinishedAppleTransactions', {})
+        native.calls.push({ op: 'getUnfinishedAppleTransactions', args: {} })
+        return Promise.resolve(native.appleQueue.list())
+      },
+    })),
     requestPayment: req => nativeCall(`requestPayment:${req.provider}`, { orderInfo: req.orderInfo }),
-    getAppleProducts: ids => nativeCall('getAppleProducts', { productIds: ids }),
-    requestApplePayment: req => nativeCall<AppleTransaction>('requestApplePayment', { ...req }),
-    finishAppleTransaction: transaction => nativeCall('finishAppleTransaction', { transaction }),
+    requestApplePayment: req => nativeCall<AppleTransaction>('requestApplePayment', { ...req }).then((transaction) => {
+      native.appleQueue.add(transaction)
+      return transaction
+    }),
 
     signIn: (provider, options) => nativeCall(`signIn:${provider}`, { provider, ...options }),
     getSignInUserInfo: provider => nativeCall(`getSignInUserInfo:${provider}`, { provider }),

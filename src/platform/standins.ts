@@ -6,6 +6,13 @@
 // An answer is { ok: value } or { fail: 'errMsg' }; a list is used up in order and
 // its last entry then stays. Every call is recorded in window.__nativeStandins.calls.
 // Without a scripted answer a small sheet asks the person what the device answers.
+//
+// Payments behave like the real ones around them: a WeChat Pay or Alipay outcome is reported
+// to the dev service (which credits a paid order, as the provider's notification would make
+// the service do), and a paid Apple transaction stays open until it is finished.
+import type { AppleTransaction, PaymentChannel, PaymentRequest } from './types'
+import { ServiceBaseUrl } from '@/app/settings'
+import { channelsOf, createUnfinishedQueue } from './payment-channels'
 import { PlatformError } from './types'
 
 export interface StandinAnswer { ok?: unknown, fail?: string }
@@ -166,4 +173,77 @@ export function onKeyboardHeight(fn: (height: number | undefined) => void): () =
       listener(height)
   }
   return () => keyboardListeners.delete(fn)
+}
+
+const QueueKey = '__standin_apple_unfinished'
+
+// In sessionStorage: it outlives a reload (a relaunch of the app) but not the test's browser.
+const appleQueue = createUnfinishedQueue({
+  load: () => {
+    try {
+      const list = JSON.parse(globalThis.sessionStorage?.getItem(QueueKey) ?? '[]')
+      return Array.isArray(list) ? list : []
+    }
+    catch {
+      return []
+    }
+  },
+  save: (list) => {
+    try {
+      globalThis.sessionStorage?.setItem(QueueKey, JSON.stringify(list))
+    }
+    catch {
+      // a full or missing storage only loses the stand-in's memory
+    }
+  },
+})
+
+export function paymentChannels(): Promise<PaymentChannel[]> {
+  return answer<unknown>('getPaymentProviders', {}).then(list => channelsOf(list, {
+    requestProducts: ids => answer('getAppleProducts', { productIds: ids }),
+    finishTransaction: transaction => answer<void>('finishAppleTransaction', { transactionIdentifier: transaction.transactionIdentifier })
+      .then(() => appleQueue.remove(transaction.transactionIdentifier)),
+    // Apple answers this from its own records: the queue, unless a test scripts otherwise.
+    unfinishedTransactions: () => {
+      if (script().answers!.getUnfinishedAppleTransactions !== undefined)
+        return answer<AppleTransaction[]>('getUnfinishedAppleTransactions', {})
+      script().calls!.push({ op: 'getUnfinishedAppleTransactions', args: {} })
+      return Promise.resolve(appleQueue.list())
+    },
+  }))
+}
+
+export function requestApplePayment(args: Record<string, unknown>): Promise<AppleTransaction> {
+  return answer<AppleTransaction>('requestApplePayment', args).then((transaction) => {
+    appleQueue.add(transaction)
+    return transaction
+  })
+}
+
+type PayOutcome = 'success' | 'cancel' | 'fail'
+
+function outcomeOf(a: StandinAnswer): PayOutcome {
+  if (typeof a.fail !== 'string')
+    return 'success'
+  return a.fail.toLowerCase().includes('cancel') ? 'cancel' : 'fail'
+}
+
+/** Tells the dev service how the payment ended before the app hears of it. */
+function reportOutcome(request: PaymentRequest, outcome: PayOutcome): Promise<void> {
+  if (typeof fetch !== 'function')
+    return Promise.resolve()
+  return fetch(`${ServiceBaseUrl}/__admin/payments/outcome`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ provider: request.provider, orderInfo: request.orderInfo, outcome }),
+  }).then(() => {}, () => {})
+}
+
+export function requestPayment(request: PaymentRequest): Promise<void> {
+  const op = `requestPayment:${request.provider}`
+  const args = { orderInfo: request.orderInfo }
+  script().calls!.push({ op, args })
+  const scripted = takeScripted(op)
+  const chosen = scripted ? Promise.resolve(scripted) : askPerson(op, args)
+  return chosen.then(a => reportOutcome(request, outcomeOf(a)).then(() => settle<void>(a)))
 }

@@ -210,6 +210,20 @@ export interface ApplePaymentRequest {
   quantity?: number
 }
 
+/**
+ * One payment channel of the installed package. Only the Apple channel carries operations;
+ * an absent member is one that this package does not offer.
+ */
+export interface PaymentChannel {
+  /** "wxpay", "alipay", "appleiap", ... */
+  id: string
+  requestProducts?: (productIds: string[]) => Promise<AppleProduct[]>
+  /** Closes a transaction with Apple; until then Apple hands it out again. */
+  finishTransaction?: (transaction: AppleTransaction) => Promise<void>
+  /** Paid transactions that were never finished (e.g. the app died before verifying them). */
+  unfinishedTransactions?: () => Promise<AppleTransaction[]>
+}
+
 export type SignInProvider = 'weixin' | 'apple'
 
 export interface SignInResult {
@@ -336,11 +350,11 @@ export interface Platform {
   createCanvasContext: (canvasId: string, component?: unknown) => CanvasContext
 
   // Payment
-  getPaymentProviders: () => Promise<string[]>
+  /** The channels of service "payment"; fails when the query itself fails. */
+  getPaymentProviders: () => Promise<PaymentChannel[]>
   requestPayment: (request: PaymentRequest) => Promise<void>
-  getAppleProducts: (productIds: string[]) => Promise<AppleProduct[]>
+  /** Always leaves the transaction open (manual finishing) until `finishTransaction`. */
   requestApplePayment: (request: ApplePaymentRequest) => Promise<AppleTransaction>
-  finishAppleTransaction: (transaction: AppleTransaction) => Promise<void>
 
   // Sign-in
   signIn: (provider: SignInProvider, options?: { onlyAuthorize?: boolean }) => Promise<SignInResult>

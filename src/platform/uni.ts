@@ -4,6 +4,7 @@ import type {
   AppleTransaction,
   CanvasContext,
   ChosenImage,
+  PaymentChannel,
   Platform,
   Rect,
   SignInProvider,
@@ -116,14 +117,35 @@ function socketOf(task: UniApp.SocketTask): SocketHandle {
   }
 }
 
-function appleChannel(): Promise<any> {
-  return call<any>('getProvider', (success, fail) => uni.getProvider({
+// Purchased (1) or restored (3); failed ones (2) carry nothing to verify.
+const OpenTransactionStates = new Set(['1', '3', ''])
+
+function kitChannel(id: string, native: any): PaymentChannel {
+  const channel: PaymentChannel = { id }
+  if (!native || typeof native !== 'object')
+    return channel
+  if (typeof native.requestProduct === 'function')
+    channel.requestProducts = ids => call<AppleProduct[]>('requestProduct', (success, fail) => native.requestProduct(ids, (res: any) => success(Array.isArray(res) ? res : []), fail))
+  if (typeof native.finishTransaction === 'function')
+    channel.finishTransaction = transaction => call<void>('finishTransaction', (success, fail) => native.finishTransaction(transaction, () => success(), fail))
+  if (typeof native.restoreCompletedTransactions === 'function') {
+    // With manual finishing the channel hands out the paid transactions not finished yet.
+    channel.unfinishedTransactions = () => call<AppleTransaction[]>('restoreCompletedTransactions', (success, fail) => native.restoreCompletedTransactions(
+      { manualFinishTransaction: true },
+      (res: any) => success((Array.isArray(res) ? res : []).filter((t: any) => t && OpenTransactionStates.has(String(t.transactionState ?? '')))),
+      fail,
+    ))
+  }
+  return channel
+}
+
+function kitPaymentChannels(): Promise<PaymentChannel[]> {
+  return call<PaymentChannel[]>('getProvider', (success, fail) => uni.getProvider({
     service: 'payment',
     success: (res: any) => {
-      const channel = (res.providers ?? []).find((p: any) => p.id === 'appleiap')
-      if (channel)
-        success(channel)
-      else fail({ errMsg: 'getProvider:fail appleiap not available' })
+      const natives: any[] = Array.isArray(res.providers) ? res.providers : []
+      const ids: string[] = Array.isArray(res.provider) ? res.provider.map(String) : natives.map(p => String(p?.id ?? ''))
+      success(ids.filter(Boolean).map(id => kitChannel(id, natives.find(p => p?.id === id))))
     },
     fail,
   }))
@@ -318,16 +340,14 @@ export function createUniPlatform(): Platform {
     }),
     createCanvasContext: (canvasId, component) => uni.createCanvasContext(canvasId, component as any) as unknown as CanvasContext,
 
-    getPaymentProviders: () => nativeOnly('getProvider', () => call('getProvider', (success, fail) => uni.getProvider({ service: 'payment', success: (res: any) => success((res.provider ?? []).map(String)), fail })), s => s.answer<string[]>('getPaymentProviders', {})),
-    requestPayment: req => nativeOnly('requestPayment', () => call<void>('requestPayment', (success, fail) => uni.requestPayment({ provider: req.provider, orderInfo: req.orderInfo as any, success: () => success(), fail } as any)), s => s.answer<void>(`requestPayment:${req.provider}`, { orderInfo: req.orderInfo })),
-    getAppleProducts: ids => nativeOnly('requestProduct', () => appleChannel().then(channel => call<AppleProduct[]>('requestProduct', (success, fail) => channel.requestProduct(ids, (res: any) => success(Array.isArray(res) ? res : []), fail))), s => s.answer<AppleProduct[]>('getAppleProducts', { productIds: ids })),
+    getPaymentProviders: () => nativeOnly('getProvider', kitPaymentChannels, s => s.paymentChannels()),
+    requestPayment: req => nativeOnly('requestPayment', () => call<void>('requestPayment', (success, fail) => uni.requestPayment({ provider: req.provider, orderInfo: req.orderInfo as any, success: () => success(), fail } as any)), s => s.requestPayment(req)),
     requestApplePayment: (req: ApplePaymentRequest) => nativeOnly('requestPayment', () => call<AppleTransaction>('requestPayment', (success, fail) => uni.requestPayment({
       provider: 'appleiap',
       orderInfo: { productid: req.productid, username: req.username, quantity: req.quantity ?? 1, manualFinishTransaction: true },
       success: (res: any) => success(res as AppleTransaction),
       fail,
-    } as any)), s => s.answer<AppleTransaction>('requestApplePayment', { ...req })),
-    finishAppleTransaction: transaction => nativeOnly('finishTransaction', () => appleChannel().then(channel => call<void>('finishTransaction', (success, fail) => channel.finishTransaction(transaction, () => success(), fail))), s => s.answer<void>('finishAppleTransaction', { transaction })),
+    } as any)), s => s.requestApplePayment({ ...req })),
 
     signIn: (provider: SignInProvider, options) => nativeOnly('login', () => call<SignInResult>('login', (success, fail) => uni.login({
       provider,

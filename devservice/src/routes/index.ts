@@ -1,6 +1,7 @@
 import type { Router } from '../router'
 import type { DevState } from '../state'
 import * as account from './account'
+import * as billing from './billing'
 import * as business from './business'
 import * as catalogue from './catalogue'
 import * as consoleRoutes from './console'
@@ -27,4 +28,5 @@ export const families: RouteFamily[] = [
   content,
   experience,
   consoleRoutes,
+  billing,
 ]
