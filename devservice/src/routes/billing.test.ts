@@ -30,7 +30,7 @@ describe('billing endpoints', () => {
   })
 })
 
-describe('WeChat Pay and Alipay orders', () => {
+describe('weChat Pay and Alipay orders', () => {
   it('a WeChat order carries the seven fields; the reported payment credits it once', async () => {
     const me = await demo()
     const before = await quotaOf(me)
@@ -72,7 +72,7 @@ describe('WeChat Pay and Alipay orders', () => {
   })
 })
 
-describe('Apple verification', () => {
+describe('apple verification', () => {
   it('credits a transaction once, answers a repeat as done and refuses it to another account', async () => {
     const me = await demo()
     const before = await quotaOf(me)

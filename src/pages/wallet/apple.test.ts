@@ -19,7 +19,7 @@ beforeEach(() => {
   clearSession()
 })
 
-describe('Apple products from the service', () => {
+describe('apple products from the service', () => {
   it('keeps only items with an id, a price and a credit above 0', () => {
     expect(toAppleProducts([
       { product_id: 'credits_6', price: '6', credit: 6 },

@@ -250,7 +250,7 @@ describe('wallet on iOS', () => {
   })
 })
 
-describe('Apple product list', () => {
+describe('apple product list', () => {
   const a = { productId: 'a', price: 1, credit: 1 }
   const b = { productId: 'b', price: 2, credit: 2 }
   it.each([
