@@ -5,6 +5,7 @@ import { computed, ref, shallowRef } from 'vue'
 import { apiRequest } from '@/api/client'
 import { platform } from '@/platform'
 import { useAuthStore } from '@/stores/auth'
+import { sessionGeneration } from '@/stores/session'
 import { toErrorMessage } from '@/utils/error-message'
 import { getI18n } from '@/utils/i18n'
 
@@ -206,8 +207,12 @@ export function createExperienceCatalogue(): ExperienceCatalogue {
       return
     loading.value = true
     loadErrorText.value = ''
+    const session = sessionGeneration()
     try {
       const data = await apiRequest<unknown>(ModelsPath, { data: { detail: 1 } })
+      // The models of an account that has signed out since are not this page's any more.
+      if (session !== sessionGeneration())
+        return
       const parsed = parseModelList(data)
       modelNames.value = parsed.names
       endpointTypes.value = parsed.endpointTypes
@@ -226,7 +231,8 @@ export function createExperienceCatalogue(): ExperienceCatalogue {
       }
     }
     catch (error) {
-      loadErrorText.value = toErrorMessage(error, getI18n().t('Retry'))
+      if (session === sessionGeneration())
+        loadErrorText.value = toErrorMessage(error, getI18n().t('Retry'))
     }
     finally {
       loading.value = false

@@ -7,6 +7,7 @@ import type { ExperienceHistory, HistoryHost } from './history'
 import type { ImageMode } from './images'
 import type { VideoMode } from './video'
 import { ref } from 'vue'
+import { sessionGeneration } from '@/stores/session'
 import { createExperienceCatalogue } from './catalogue'
 import { createConversation } from './conversation'
 import { createExperienceHistory, createHistoryLists } from './history'
@@ -76,6 +77,48 @@ export function createExperience(): Experience {
     closeHistoryPanel: () => {
       historyPanelOpen.value = false
     },
+  }
+
+  // The page outlives a sign-out; when another sign-in has happened since this page's state was
+  // made, none of it (conversation, results, history, models) may show to the new account.
+  let owner = sessionGeneration()
+  function followSession(): void {
+    const now = sessionGeneration()
+    if (now === owner)
+      return
+    owner = now
+    chat.abortReply()
+    chat.clearStaleBusy()
+    chat.clearConversation()
+    chat.inputText.value = ''
+    chat.notice.value = ''
+    images.clearImageResult()
+    video.clearVideoTask()
+    video.removeFrame('first')
+    video.removeFrame('last')
+    lists.chatList.value = []
+    lists.imageList.value = []
+    lists.videoList.value = []
+    catalogue.modelNames.value = []
+    catalogue.endpointTypes.value = new Map()
+    catalogue.prices.value = new Map()
+    catalogue.lastLoadTime.value = 0
+    catalogue.defaultsChosen.value = false
+    catalogue.chatIndex.value = 0
+    catalogue.imageIndex.value = 0
+    catalogue.videoIndex.value = 0
+    historyPanelOpen.value = false
+    balanceDialogOpen.value = false
+  }
+  const loadModels = catalogue.loadExperienceModels
+  catalogue.loadExperienceModels = () => {
+    followSession()
+    return loadModels()
+  }
+  const loadHistory = history.loadExperienceHistory
+  history.loadExperienceHistory = () => {
+    followSession()
+    return loadHistory()
   }
 
   function newAction(): void {

@@ -7,6 +7,7 @@ import { computed, ref } from 'vue'
 import { apiRequest } from '@/api/client'
 import { platform } from '@/platform'
 import { useAuthStore } from '@/stores/auth'
+import { sessionGeneration } from '@/stores/session'
 import { toErrorMessage } from '@/utils/error-message'
 import { getI18n } from '@/utils/i18n'
 import { looksGarbled } from './chat-request'
@@ -412,6 +413,8 @@ export function createExperienceHistory(lists: HistoryLists, host: () => History
   const filter = ref<HistoryFilter>('all')
   const rows = computed(() => buildHistoryRows({ chatList: chatList.value, imageList: imageList.value, videoList: videoList.value }))
   const rowCount = computed(() => rows.value.length)
+  // Advanced by every clear, so a load that was under way when the user cleared brings nothing back.
+  let clears = 0
 
   function saveConversation(): void {
     const { chat } = host()
@@ -441,7 +444,11 @@ export function createExperienceHistory(lists: HistoryLists, host: () => History
   async function loadExperienceHistory(): Promise<void> {
     if (!useAuthStore().isLoggedIn)
       return
+    const session = sessionGeneration()
+    const clearsAtStart = clears
     const [chats, images, videos] = await Promise.all([fetchHistory('chat'), fetchHistory('image'), fetchHistory('video')])
+    if (session !== sessionGeneration() || clearsAtStart !== clears)
+      return
     const loadedChats = chats.map(chatEntryOf).filter((e): e is ChatHistoryEntry => !!e).slice(0, ChatHistoryLimit)
     const loadedImages = images.map(imageEntryOf).filter((e): e is ImageHistoryEntry => !!e).slice(0, MediaHistoryLimit)
     const loadedVideos = videos.map(videoTaskOf).filter((e): e is VideoTask => !!e).slice(0, MediaHistoryLimit)
@@ -481,6 +488,7 @@ export function createExperienceHistory(lists: HistoryLists, host: () => History
     if (!answer?.confirm)
       return
     const h = host()
+    clears++
     chatList.value = []
     h.chat.clearConversation()
     deleteHistoryKind('chat')

@@ -5,6 +5,7 @@ import type { ImageHistoryEntry } from './history'
 import { computed, ref } from 'vue'
 import { apiRequest, resolveUrl } from '@/api/client'
 import { platform } from '@/platform'
+import { sessionGeneration } from '@/stores/session'
 import { toErrorMessage } from '@/utils/error-message'
 import { getI18n } from '@/utils/i18n'
 import { isInsufficientBalance } from './chat-request'
@@ -180,10 +181,14 @@ export function createImageMode(host: ImageModeHost): ImageMode {
     errorText.value = ''
     images.value = []
     const size = selectedSize.value
+    const session = sessionGeneration()
     try {
       const body = { model, prompt: text, size, n: 1 }
       const outcomes = await Promise.allSettled(Array.from({ length: Math.max(1, ImageCount) }, () =>
         apiRequest<unknown>(ImageGenerationPath, { method: 'POST', data: body, raw: true, timeout: ImageRequestTimeoutMs })))
+      // Pictures asked for by an account that has signed out since are neither shown nor recorded.
+      if (session !== sessionGeneration())
+        return
       const collected: string[] = []
       let firstFailure: unknown
       let failed = false
@@ -215,7 +220,8 @@ export function createImageMode(host: ImageModeHost): ImageMode {
       })
     }
     catch (error) {
-      fail(error)
+      if (session === sessionGeneration())
+        fail(error)
     }
     finally {
       generating.value = false

@@ -4,6 +4,7 @@ import type { ComputedRef, Ref } from 'vue'
 import { computed, ref } from 'vue'
 import { apiRequest } from '@/api/client'
 import { platform } from '@/platform'
+import { sessionGeneration } from '@/stores/session'
 import { toErrorMessage } from '@/utils/error-message'
 import { getI18n } from '@/utils/i18n'
 import { isInsufficientBalance } from './chat-request'
@@ -292,6 +293,7 @@ export function createVideoMode(host: VideoModeHost): VideoMode {
     submitting.value = true
     clearShownTask()
     stopVideoPolling()
+    const session = sessionGeneration()
     try {
       const duration = selectedDuration.value
       const ratio = selectedRatio.value
@@ -301,6 +303,9 @@ export function createVideoMode(host: VideoModeHost): VideoMode {
         raw: true,
         timeout: VideoRequestTimeoutMs,
       })
+      // A task made for an account that has signed out since is not this page's to show or record.
+      if (session !== sessionGeneration())
+        return
       const taskId = taskIdOf(answer)
       if (!taskId)
         throw new Error(t('No task ID was returned'))
@@ -322,6 +327,8 @@ export function createVideoMode(host: VideoModeHost): VideoMode {
       startVideoPolling()
     }
     catch (error) {
+      if (session !== sessionGeneration())
+        return
       if (isInsufficientBalance(error)) {
         errorText.value = ''
         host.openBalanceDialog()
