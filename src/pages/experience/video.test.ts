@@ -41,7 +41,7 @@ function pollAnswers(initial: Record<string, Reply>) {
   fake.http.on(new RegExp(`^${PollPrefix}`), (req: RecordedRequest) => answers[decodeURIComponent(req.path.slice(PollPrefix.length))] ?? { status: 404, data: {} })
   return answers
 }
-const polls = () => fake.http.requests.filter(r => r.path.startsWith(PollPrefix)).map(r => [r.at, decodeURIComponent(r.path.slice(PollPrefix.length))])
+const polls = () => fake.http.requests.filter(r => r.path.startsWith(PollPrefix)).map(r => ({ at: r.at, id: decodeURIComponent(r.path.slice(PollPrefix.length)) }))
 
 describe('status, progress and the create answer', () => {
   it.each<[unknown, string]>([
@@ -140,7 +140,7 @@ describe('a task from creation to playing', () => {
     expect([mode.shownStatus.value, mode.shownVideoUrl.value, mode.pendingCount.value]).toEqual(['completed', '/clips/1.mp4', 0])
     expect(recorded.at(-1)).toMatchObject({ status: 'completed', videoUrl: '/clips/1.mp4', progress: '100%' })
     await fake.clock.advanceAsync(9000)
-    expect(polls().map(p => p[0] - start)).toEqual([0, 3000, 6000, 9000, 12000])
+    expect(polls().map(p => p.at - start)).toEqual([0, 3000, 6000, 9000, 12000])
     expect(mode.polling()).toBe(false)
   })
 
