@@ -1,0 +1,195 @@
+import type { Ref } from 'vue'
+import { watch } from 'vue'
+
+// The kit's browser runtime draws its tab bar, page head, dialogs, toasts and the insides of
+// inputs and pictures without roles or names. This fills them in from the app's side, in the
+// browser build only, every time the kit redraws them.
+
+export interface A11yTexts {
+  locale: Ref<string>
+  t: (key: string) => string
+}
+
+/** Roles whose elements Enter and Space activate by a click. */
+const Activatable = '[role="button"],[role="tab"],[role="link"],[role="checkbox"],[role="switch"]'
+/** Where the app keeps the name it put on a kit wrapper, once moved to the real control. */
+const LabelStore = 'data-a11y-label'
+
+function set(element: Element, name: string, value: string): void {
+  if (element.getAttribute(name) !== value)
+    element.setAttribute(name, value)
+}
+
+function control(element: Element, role: string, label?: string): void {
+  set(element, 'role', role)
+  set(element, 'tabindex', '0')
+  if (label)
+    set(element, 'aria-label', label)
+}
+
+// A uni picture draws a background div and a hidden <img>: the <img> gets the alt the app
+// wrote on <image alt="…">, and an empty one (decoration) when the app wrote none.
+function mendImages(root: ParentNode): void {
+  for (const img of root.querySelectorAll('uni-image > img'))
+    set(img, 'alt', img.parentElement?.getAttribute('alt') ?? '')
+  for (const img of root.querySelectorAll('uni-tabbar img, uni-page-head img, uni-toast img'))
+    set(img, 'alt', '')
+}
+
+// The name of a uni input is the aria-label the app wrote on it, else its placeholder. The
+// wrapper is a generic element that may not carry a name, so the name moves inside.
+function mendFields(root: ParentNode): void {
+  for (const field of root.querySelectorAll('uni-input, uni-textarea')) {
+    const inner = field.querySelector('input, textarea')
+    if (!inner)
+      continue
+    const own = field.getAttribute('aria-label')
+    if (own !== null) {
+      field.removeAttribute('aria-label')
+      set(field, LabelStore, own)
+    }
+    const placeholder = field.querySelector('.uni-input-placeholder, .uni-textarea-placeholder')
+    if (placeholder)
+      set(placeholder, 'aria-hidden', 'true')
+    const label = field.getAttribute(LabelStore) || placeholder?.textContent?.trim() || inner.getAttribute('aria-label') || ''
+    if (label)
+      set(inner, 'aria-label', label)
+  }
+}
+
+interface TabBarConfig { list?: Array<{ selectedIconPath?: string }> }
+
+function mendTabBar(root: ParentNode): void {
+  const config = (globalThis as { __uniConfig?: { tabBar?: TabBarConfig } }).__uniConfig?.tabBar
+  for (const bar of root.querySelectorAll('uni-tabbar')) {
+    set(bar, 'role', 'navigation')
+    const list = bar.querySelector('.uni-tabbar')
+    if (list)
+      set(list, 'role', 'tablist')
+    bar.querySelectorAll('.uni-tabbar__item').forEach((item, index) => {
+      control(item, 'tab')
+      const icon = item.querySelector('img')?.getAttribute('src') ?? ''
+      const selectedIcon = config?.list?.[index]?.selectedIconPath ?? '\0'
+      set(item, 'aria-selected', String(icon.endsWith(selectedIcon)))
+    })
+  }
+}
+
+function mendPageHead(root: ParentNode, texts: A11yTexts): void {
+  for (const head of root.querySelectorAll('uni-page-head'))
+    set(head, 'role', 'banner')
+  for (const back of root.querySelectorAll('.uni-page-head-hd > .uni-page-head-btn:first-child'))
+    control(back, 'button', texts.t('Back'))
+  for (const title of root.querySelectorAll('.uni-page-head__title')) {
+    set(title, 'role', 'heading')
+    set(title, 'aria-level', '1')
+  }
+  for (const body of root.querySelectorAll('uni-page-body'))
+    set(body, 'role', 'main')
+}
+
+const watchedHosts = new WeakSet<Element>()
+/** Open dialogs, with the element that had the focus before each opened. */
+const openDialogs = new WeakMap<Element, Element | null>()
+
+// A dialog opened from the keyboard takes the focus, or the keys stay on the page behind it;
+// once it closes the focus goes back where it was.
+function focusWhenShown(host: Element, dialog: Element): void {
+  const shown = (host as HTMLElement).style.display !== 'none'
+  if (shown && !openDialogs.has(host)) {
+    openDialogs.set(host, document.activeElement)
+    dialog.querySelector<HTMLElement>('.uni-modal__btn_primary')?.focus()
+  }
+  else if (!shown && openDialogs.has(host)) {
+    const before = openDialogs.get(host)
+    openDialogs.delete(host)
+    if (before instanceof HTMLElement && before.isConnected && dialog.contains(document.activeElement))
+      before.focus()
+  }
+}
+
+function mendDialogs(root: ParentNode): void {
+  for (const host of root.querySelectorAll('uni-modal')) {
+    const dialog = host.querySelector('.uni-modal')
+    if (!dialog)
+      continue
+    set(dialog, 'role', 'dialog')
+    set(dialog, 'aria-modal', 'true')
+    const title = dialog.querySelector('.uni-modal__title')
+    if (title) {
+      title.id ||= 'uni-modal-title'
+      set(dialog, 'aria-labelledby', title.id)
+    }
+    for (const button of dialog.querySelectorAll('.uni-modal__btn'))
+      control(button, 'button')
+    // The kit shows and hides its one dialog by its style; only that style is worth watching.
+    if (!watchedHosts.has(host)) {
+      watchedHosts.add(host)
+      new MutationObserver(() => focusWhenShown(host, dialog)).observe(host, { attributes: true, attributeFilter: ['style'] })
+    }
+    focusWhenShown(host, dialog)
+  }
+  for (const sheet of root.querySelectorAll('uni-actionsheet .uni-actionsheet__menu, uni-actionsheet .uni-actionsheet__action')) {
+    for (const cell of sheet.querySelectorAll('.uni-actionsheet__cell')) {
+      if (cell.textContent?.trim())
+        control(cell, 'button')
+    }
+  }
+  for (const toast of root.querySelectorAll('uni-toast')) {
+    set(toast, 'role', 'status')
+    set(toast, 'aria-live', 'polite')
+  }
+}
+
+export function mendKitMarkup(root: ParentNode, texts: A11yTexts): void {
+  mendImages(root)
+  mendFields(root)
+  mendTabBar(root)
+  mendPageHead(root, texts)
+  mendDialogs(root)
+}
+
+function isActivationKey(event: KeyboardEvent): boolean {
+  return !event.repeat && !event.altKey && !event.ctrlKey && !event.metaKey && (event.key === 'Enter' || event.key === ' ')
+}
+
+/** Starts mending the kit's markup for the life of the page; the browser build calls it once at start. */
+export function startH5Accessibility(texts: A11yTexts): void {
+  if (typeof document === 'undefined' || typeof MutationObserver === 'undefined')
+    return
+  let scheduled = false
+  const pass = () => {
+    scheduled = false
+    if (document.body)
+      mendKitMarkup(document.body, texts)
+  }
+  const schedule = () => {
+    if (!scheduled) {
+      scheduled = true
+      queueMicrotask(pass)
+    }
+  }
+  new MutationObserver(schedule).observe(document.documentElement, {
+    subtree: true,
+    childList: true,
+    characterData: true,
+    attributes: true,
+    attributeFilter: ['alt', 'aria-label', 'src'],
+  })
+  watch(texts.locale, (locale) => {
+    document.documentElement.lang = locale === 'en' ? 'en' : 'zh-CN'
+    schedule()
+  }, { immediate: true })
+
+  // The kit's own controls (tab bar, back button, dialog buttons) listen for clicks only.
+  // The app's TapControl answers its keys itself.
+  document.addEventListener('keydown', (event) => {
+    const target = event.target
+    if (!(target instanceof HTMLElement) || target.classList.contains('tap-control') || !target.matches(Activatable))
+      return
+    if (!isActivationKey(event))
+      return
+    event.preventDefault()
+    target.click()
+  })
+}
