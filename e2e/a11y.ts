@@ -15,6 +15,8 @@ export interface Finding {
   target: string
   html: string
   help: string
+  /** axe's own account of the fault, e.g. the two colours and the ratio for a contrast finding. */
+  why: string
 }
 
 const Blocking = new Set(['serious', 'critical'])
@@ -37,7 +39,7 @@ export async function seriousViolations(page: Page): Promise<Finding[]> {
         if (within)
           continue
       }
-      findings.push({ rule: violation.id, impact: violation.impact ?? '', target, html: node.html.slice(0, 200), help: violation.help })
+      findings.push({ rule: violation.id, impact: violation.impact ?? '', target, html: node.html.slice(0, 200), help: violation.help, why: (node.failureSummary ?? '').replace(/\s+/g, ' ').slice(0, 300) })
     }
   }
   return findings

@@ -15,6 +15,10 @@ const Activatable = '[role="button"],[role="tab"],[role="link"],[role="checkbox"
 /** Where the app keeps the name it put on a kit wrapper, once moved to the real control. */
 const LabelStore = 'data-a11y-label'
 
+function all(root: ParentNode, selector: string): Element[] {
+  return Array.from(root.querySelectorAll(selector))
+}
+
 function set(element: Element, name: string, value: string): void {
   if (element.getAttribute(name) !== value)
     element.setAttribute(name, value)
@@ -30,16 +34,16 @@ function control(element: Element, role: string, label?: string): void {
 // A uni picture draws a background div and a hidden <img>: the <img> gets the alt the app
 // wrote on <image alt="…">, and an empty one (decoration) when the app wrote none.
 function mendImages(root: ParentNode): void {
-  for (const img of root.querySelectorAll('uni-image > img'))
+  for (const img of all(root, 'uni-image > img'))
     set(img, 'alt', img.parentElement?.getAttribute('alt') ?? '')
-  for (const img of root.querySelectorAll('uni-tabbar img, uni-page-head img, uni-toast img'))
+  for (const img of all(root, 'uni-tabbar img, uni-page-head img, uni-toast img'))
     set(img, 'alt', '')
 }
 
 // The name of a uni input is the aria-label the app wrote on it, else its placeholder. The
 // wrapper is a generic element that may not carry a name, so the name moves inside.
 function mendFields(root: ParentNode): void {
-  for (const field of root.querySelectorAll('uni-input, uni-textarea')) {
+  for (const field of all(root, 'uni-input, uni-textarea')) {
     const inner = field.querySelector('input, textarea')
     if (!inner)
       continue
@@ -61,12 +65,12 @@ interface TabBarConfig { list?: Array<{ selectedIconPath?: string }> }
 
 function mendTabBar(root: ParentNode): void {
   const config = (globalThis as { __uniConfig?: { tabBar?: TabBarConfig } }).__uniConfig?.tabBar
-  for (const bar of root.querySelectorAll('uni-tabbar')) {
+  for (const bar of all(root, 'uni-tabbar')) {
     set(bar, 'role', 'navigation')
     const list = bar.querySelector('.uni-tabbar')
     if (list)
       set(list, 'role', 'tablist')
-    bar.querySelectorAll('.uni-tabbar__item').forEach((item, index) => {
+    all(bar, '.uni-tabbar__item').forEach((item, index) => {
       control(item, 'tab')
       const icon = item.querySelector('img')?.getAttribute('src') ?? ''
       const selectedIcon = config?.list?.[index]?.selectedIconPath ?? '\0'
@@ -76,15 +80,15 @@ function mendTabBar(root: ParentNode): void {
 }
 
 function mendPageHead(root: ParentNode, texts: A11yTexts): void {
-  for (const head of root.querySelectorAll('uni-page-head'))
+  for (const head of all(root, 'uni-page-head'))
     set(head, 'role', 'banner')
-  for (const back of root.querySelectorAll('.uni-page-head-hd > .uni-page-head-btn:first-child'))
+  for (const back of all(root, '.uni-page-head-hd > .uni-page-head-btn:first-child'))
     control(back, 'button', texts.t('Back'))
-  for (const title of root.querySelectorAll('.uni-page-head__title')) {
+  for (const title of all(root, '.uni-page-head__title')) {
     set(title, 'role', 'heading')
     set(title, 'aria-level', '1')
   }
-  for (const body of root.querySelectorAll('uni-page-body'))
+  for (const body of all(root, 'uni-page-body'))
     set(body, 'role', 'main')
 }
 
@@ -109,7 +113,7 @@ function focusWhenShown(host: Element, dialog: Element): void {
 }
 
 function mendDialogs(root: ParentNode): void {
-  for (const host of root.querySelectorAll('uni-modal')) {
+  for (const host of all(root, 'uni-modal')) {
     const dialog = host.querySelector('.uni-modal')
     if (!dialog)
       continue
@@ -120,7 +124,7 @@ function mendDialogs(root: ParentNode): void {
       title.id ||= 'uni-modal-title'
       set(dialog, 'aria-labelledby', title.id)
     }
-    for (const button of dialog.querySelectorAll('.uni-modal__btn'))
+    for (const button of all(dialog, '.uni-modal__btn'))
       control(button, 'button')
     // The kit shows and hides its one dialog by its style; only that style is worth watching.
     if (!watchedHosts.has(host)) {
@@ -129,13 +133,13 @@ function mendDialogs(root: ParentNode): void {
     }
     focusWhenShown(host, dialog)
   }
-  for (const sheet of root.querySelectorAll('uni-actionsheet .uni-actionsheet__menu, uni-actionsheet .uni-actionsheet__action')) {
-    for (const cell of sheet.querySelectorAll('.uni-actionsheet__cell')) {
+  for (const sheet of all(root, 'uni-actionsheet .uni-actionsheet__menu, uni-actionsheet .uni-actionsheet__action')) {
+    for (const cell of all(sheet, '.uni-actionsheet__cell')) {
       if (cell.textContent?.trim())
         control(cell, 'button')
     }
   }
-  for (const toast of root.querySelectorAll('uni-toast')) {
+  for (const toast of all(root, 'uni-toast')) {
     set(toast, 'role', 'status')
     set(toast, 'aria-live', 'polite')
   }

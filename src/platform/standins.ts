@@ -140,7 +140,7 @@ function askPerson(op: string, args: Record<string, unknown>): Promise<StandinAn
     const sheet = document.createElement('div')
     sheet.style.cssText = 'width:100%;max-width:480px;background:#fff;border-radius:16px 16px 0 0;padding:18px 16px calc(16px + env(safe-area-inset-bottom));box-sizing:border-box'
     const head = document.createElement('div')
-    head.style.cssText = 'font-size:13px;color:#8a94a6;margin-bottom:4px'
+    head.style.cssText = 'font-size:13px;color:#5e6a7e;margin-bottom:4px'
     head.textContent = '浏览器预览 · 模拟原生能力'
     const title = document.createElement('div')
     title.style.cssText = 'font-size:17px;font-weight:600;color:#0f172a;margin-bottom:14px'

@@ -17,7 +17,7 @@ export type Accent = 'blue' | 'violet' | 'green' | 'orange' | 'cyan' | 'rose'
 
 export const AccentColors: Record<Accent, string> = {
   blue: '#3b82f6',
-  violet: '#8b5cf6',
+  violet: '#a78bfa',
   green: '#22c55e',
   orange: '#f97316',
   cyan: '#06b6d4',
