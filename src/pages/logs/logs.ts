@@ -1,0 +1,160 @@
+// Usage logs: the account's call records of type 2, twenty a page, appended page after page.
+import { computed, ref, shallowRef } from 'vue'
+import { apiRequest } from '@/api/client'
+import { loadErrorText } from '@/app/async-state'
+import { requireLogin } from '@/app/navigation'
+import { setPageTitle } from '@/app/page'
+import { platform } from '@/platform'
+import { bannerUrl, bindSeoTitle, loadBanners, useAppStore } from '@/stores/app'
+import { useAuthStore } from '@/stores/auth'
+import { sessionGeneration } from '@/stores/session'
+import { formatAmount4, formatDateTime, quotaToAmount } from '@/utils/format'
+import { getI18n } from '@/utils/i18n'
+
+export const LogPageSize = 20
+export const LogType = 2
+
+export interface LogRecord {
+  id: number
+  model_name?: string
+  created_at?: number
+  quota?: number
+  token_name?: string
+  prompt_tokens?: number
+  completion_tokens?: number
+  use_time?: number
+  content?: string
+}
+
+export interface LogCard {
+  key: string
+  model: string
+  time: string
+  quotaText: string
+  tokenName: string
+  tokensText: string[]
+  content: string
+}
+
+function count(value: unknown): number {
+  const n = Number(value)
+  return Number.isFinite(n) ? n : 0
+}
+
+export function logCard(record: LogRecord, index: number, quotaPerUnit: unknown, t: (key: string) => string): LogCard {
+  const tokens = [`${t('Input')} ${count(record.prompt_tokens)}`, `${t('Output')} ${count(record.completion_tokens)}`]
+  const useTime = count(record.use_time)
+  if (useTime !== 0)
+    tokens.push(`${t('Duration')} ${useTime}s`)
+  return {
+    // The service may return a record on two pages; both are shown, so the index keeps keys apart.
+    key: `${index}:${record.id}`,
+    model: record.model_name ? String(record.model_name) : t('Models'),
+    time: formatDateTime(record.created_at),
+    quotaText: `${t('Quota')} ¥${formatAmount4(quotaToAmount(record.quota, quotaPerUnit))}`,
+    tokenName: record.token_name ? String(record.token_name) : '',
+    tokensText: tokens,
+    content: record.content ? String(record.content) : '',
+  }
+}
+
+export type LogsView = 'loading' | 'error' | 'empty' | 'list'
+
+export function createLogsPage() {
+  const auth = useAuthStore()
+  const app = useAppStore()
+  const { t } = getI18n()
+
+  const records = shallowRef<LogRecord[]>([])
+  const total = ref(0)
+  const page = ref(1)
+  const loading = ref(false)
+  const errorText = ref('')
+  const loaded = ref(false)
+
+  const hasMore = computed(() => records.value.length < total.value)
+  const cards = computed(() => records.value.map((r, i) => logCard(r, i, app.quotaPerUnit, t)))
+  const view = computed<LogsView>(() => {
+    if (loading.value && records.value.length === 0)
+      return 'loading'
+    if (errorText.value)
+      return 'error'
+    return records.value.length ? 'list' : 'empty'
+  })
+
+  async function load(reset: boolean): Promise<void> {
+    if (!auth.isLoggedIn || loading.value)
+      return
+    const generation = sessionGeneration()
+    loading.value = true
+    errorText.value = ''
+    const asked = reset ? 1 : page.value + 1
+    try {
+      const data = await apiRequest<{ items?: unknown, total?: unknown }>('/api/log/self', {
+        data: { p: asked, page_size: LogPageSize, type: LogType },
+      })
+      // Records of a session that has ended are never shown.
+      if (generation !== sessionGeneration())
+        return
+      const items = Array.isArray(data?.items) ? data.items as LogRecord[] : []
+      records.value = reset ? items : [...records.value, ...items]
+      total.value = count(data?.total)
+      page.value = asked
+      loaded.value = true
+    }
+    catch (error) {
+      if (generation === sessionGeneration())
+        errorText.value = loadErrorText(error)
+    }
+    finally {
+      loading.value = false
+    }
+  }
+
+  function loadMore(): Promise<void> {
+    if (!hasMore.value || loading.value)
+      return Promise.resolve()
+    return load(false)
+  }
+
+  /** Signed out: the next signed-in showing starts from page 1. */
+  function reset(): void {
+    records.value = []
+    loaded.value = false
+  }
+
+  return { records, total, page, loading, errorText, loaded, hasMore, cards, view, load, loadMore, reset }
+}
+
+/** Called during the logs page's setup: each showing checks the sign-in; the first page loads once. */
+export function bindLogsPage() {
+  const { t } = getI18n()
+  const auth = useAuthStore()
+  bindSeoTitle('logs')
+  const banner = bannerUrl('logs')
+  const logs = createLogsPage()
+  let shownGeneration = sessionGeneration()
+
+  platform().pageHooks.onShow(() => {
+    setPageTitle(t('Usage Logs'))
+    void loadBanners()
+    if (!requireLogin()) {
+      logs.reset()
+      return
+    }
+    // Another sign-in since the list was loaded: its records are someone else's.
+    if (shownGeneration !== sessionGeneration()) {
+      shownGeneration = sessionGeneration()
+      logs.reset()
+    }
+    if (!logs.loaded.value)
+      void logs.load(true)
+  })
+
+  platform().pageHooks.onPullDownRefresh(() => {
+    logs.load(true).finally(() => platform().stopPullDownRefresh())
+  })
+
+  const signedIn = computed(() => auth.isLoggedIn)
+  return { t, signedIn, banner, logs }
+}
