@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { expectNoSeriousViolations } from './a11y'
-import { service, useApp, waitForRoute } from './helpers'
+import { service, toasts, useApp, waitForRoute } from './helpers'
 
 const app = useApp()
 
@@ -57,6 +57,79 @@ describe('dashboard', () => {
     expect(await error.textContent()).toMatch(/[\u4E00-\u9FFF]/)
     await page.locator('.usage-card__retry').tap()
     await expect.poll(() => page.locator('.usage-row').count()).toBe(7)
+  })
+})
+
+describe('api keys', () => {
+  it('creates a key, copies the full key, disables and enables it, and deletes it', async () => {
+    const page = await app.open('/pages/keys/index', { signedIn: true })
+    await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(page.url()).origin })
+    const cards = page.locator('.key-card')
+    await expect.poll(() => cards.count()).toBe(3)
+    await expectNoSeriousViolations(page, 'keys list')
+
+    const create = page.locator('.create__button')
+    expect(await create.getAttribute('aria-disabled')).toBe('true')
+    await page.locator('.create__input input').fill('  端到端密钥 ')
+    await create.tap()
+    await expect.poll(() => cards.count()).toBe(4)
+    const card = cards.filter({ hasText: '端到端密钥' })
+    expect(await card.locator('.key-card__status').textContent()).toBe('已启用')
+    await expect.poll(() => page.locator('.create__input input').inputValue()).toBe('')
+
+    // The list shows a masked key; the clipboard gets the whole one from the service.
+    await card.locator('.key-card__copy').tap()
+    await expect.poll(() => toasts(page)).toContain('已复制')
+    const copied = await page.evaluate(() => navigator.clipboard.readText())
+    const { access_token } = await service.login()
+    const listed = await service.call('GET', '/api/token/?p=1&size=50', undefined, { Authorization: `Bearer ${access_token}` })
+    const mine = listed.body.data.items.find((k: any) => k.name === '端到端密钥')
+    const full = await service.call('POST', `/api/token/${mine.id}/key`, undefined, { Authorization: `Bearer ${access_token}` })
+    expect(copied).toBe(full.body.data.key)
+    expect(await card.locator('.key-card__key').textContent()).not.toBe(copied)
+    expect(await page.evaluate(() => JSON.stringify({ ...localStorage }))).not.toContain(copied)
+
+    const toggle = card.locator('.key-card__action').first()
+    await toggle.tap()
+    await expect.poll(() => card.locator('.key-card__status').textContent()).toBe('已禁用')
+    expect(await toggle.textContent()).toBe('启用')
+    await toggle.tap()
+    await expect.poll(() => card.locator('.key-card__status').textContent()).toBe('已启用')
+    const puts = await service.requests('/api/token/')
+    expect(puts.filter(r => r.method === 'PUT').map(r => r.query.status_only)).toEqual(['true', 'true'])
+
+    await card.locator('.key-card__action--danger').tap()
+    await page.locator('uni-modal', { hasText: '确定删除该 API 密钥吗？' }).waitFor()
+    await page.locator('uni-modal .uni-modal__btn', { hasText: '确定' }).first().tap()
+    await expect.poll(() => cards.count()).toBe(3)
+    await expect.poll(() => toasts(page)).toContain('已注销')
+    expect(await toasts(page)).toEqual(['创建时间', '已复制', '已禁用', '已启用', '已注销'])
+  })
+
+  it('shows only the first 50 of 60 keys', async () => {
+    await service.admin('console/tokens', { userId: 1, count: 57 })
+    const page = await app.open('/pages/keys/index', { signedIn: true })
+    await expect.poll(() => page.locator('.key-card').count()).toBe(50)
+    const asked = await service.requests('/api/token/')
+    expect(asked.map(r => [r.query.p, r.query.size])).toEqual([['1', '50']])
+  })
+})
+
+describe('usage logs', () => {
+  it('pages with "Load more" to the end', async () => {
+    const page = await app.open('/pages/logs/index', { signedIn: true })
+    const cards = page.locator('.log-card')
+    await expect.poll(() => cards.count()).toBe(20)
+    await expectNoSeriousViolations(page, 'logs list')
+    expect(await cards.first().locator('.log-card__quota').textContent()).toMatch(/^额度 ¥\d+\.\d{4}$/)
+    const more = page.locator('.more')
+    await more.tap()
+    await expect.poll(() => cards.count()).toBe(40)
+    await more.tap()
+    await expect.poll(() => cards.count()).toBe(45)
+    expect(await more.count()).toBe(0)
+    const asked = await service.requests('/api/log/self')
+    expect(asked.map(r => [r.query.p, r.query.page_size, r.query.type])).toEqual([['1', '20', '2'], ['2', '20', '2'], ['3', '20', '2']])
   })
 })
 
