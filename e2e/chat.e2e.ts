@@ -225,9 +225,10 @@ describe('customer-service chat under a weak link', () => {
     await page.locator('.tlk-cut').waitFor()
     await page.getByText('智能客服 · 在线').waitFor({ timeout: 9000 })
     const session = await sessionOfTheUser()
-    const answer = (await stored(session.id)).find(m => m.senderType === 'ai')
-    expect(answer?.content).toContain('【NEXT】')
-    const visible = answer!.content.slice(0, answer!.content.indexOf('【NEXT】')).trimEnd()
+    // The server goes on with the answer after the drop and stores it when it is complete.
+    let answer = ''
+    await expect.poll(async () => (answer = (await stored(session.id)).find(m => m.senderType === 'ai')?.content ?? ''), { timeout: 9000 }).toContain('【NEXT】')
+    const visible = answer.slice(0, answer.indexOf('【NEXT】')).trimEnd()
     await expect.poll(() => answers.allTextContents(), { timeout: 9000 }).toEqual([visible])
     await expect.poll(() => page.locator('.tlk-cut').count()).toBe(0)
     expect(await markerSeen(page)).toEqual([])
