@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { sanitizeHtml } from './html'
+import { MaxNestingDepth, sanitizeHtml } from './html'
 
 describe('sanitizeHtml', () => {
   it.each([
@@ -53,5 +53,30 @@ describe('sanitizeHtml', () => {
 
   it('gives an empty text for values that are not text', () => {
     expect(sanitizeHtml(undefined as unknown as string)).toBe('')
+  })
+
+  it.each([
+    ['a full-screen fixed block', 'position:fixed;top:0;left:0;width:100%;height:100%;z-index:9999;background:#fff', 'width:100%;height:100%;background:#fff;'],
+    ['absolute placing and a transform', 'position:absolute;transform:translateY(-200px);color:red', 'color:red;'],
+    ['negative margins and indents', 'margin-top:-300px;margin:0 -10px;text-indent:-9999px;padding:4px', 'padding:4px;'],
+    ['layouts outside the flow', 'display:grid;display:contents;display:block', 'display:block;'],
+    ['a property hidden in a comment', 'color:red;/* x */position/**/:fixed', 'color:red;'],
+    ['an unclosed comment', 'color:red;/* position:fixed', 'color:red;'],
+    ['values with escapes, variables or braces', 'width:var(--w);color:\\72 ed;font-family:a{b}', ''],
+    ['text, colour, spacing, borders and alignment', 'font-size:14px;color:#333;line-height:1.6;margin:8px 0;border:1px solid #eee;text-align:center', 'font-size:14px;color:#333;line-height:1.6;margin:8px 0;border:1px solid #eee;text-align:center;'],
+  ])('inline styles: %s', (_name, style, kept) => {
+    expect(sanitizeHtml(`<div style="${style}">t</div>`)).toBe(kept ? `<div style="${kept}">t</div>` : '<div>t</div>')
+  })
+
+  it('flattens nesting deeper than the limit and still balances', () => {
+    const out = sanitizeHtml(`${'<b>'.repeat(5000)}x${'</b>'.repeat(5000)}<i>after</i>`)
+    const kept = out.split('<b>').length - 1
+    expect(kept).toBeGreaterThan(0)
+    expect(kept).toBeLessThanOrEqual(MaxNestingDepth)
+    expect(out).toBe(`${'<b>'.repeat(kept)}x${'</b>'.repeat(kept)}<i>after</i>`)
+  })
+
+  it('closes at the right level when end tags come in a different order', () => {
+    expect(sanitizeHtml('<b><i>a</b>b</i><b>c</b>')).toBe('<b><i>a</i></b>b<b>c</b>')
   })
 })

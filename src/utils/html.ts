@@ -100,9 +100,80 @@ function isSafeUrl(value: string, forImage: boolean): boolean {
   return LinkSchemes.has(scheme[1])
 }
 
-function isSafeStyle(value: string): boolean {
-  const plain = value.replace(/\/\*[\s\S]*?\*\//g, '')
-  return !/[\\<>]|expression|javascript:|vbscript:|url\s*\(|@import|behaviou?r\s*:|-moz-binding/i.test(plain)
+// Inline styles may set text, colour, spacing, borders, alignment and sizes, nothing that lifts a
+// block out of the page flow (position, z-index, transform, negative margins, ...).
+const StyleProperties = words(
+  'color background background-color opacity '
+  + 'font font-family font-size font-style font-variant font-weight line-height letter-spacing word-spacing '
+  + 'text-align text-decoration text-decoration-color text-decoration-line text-decoration-style text-indent '
+  + 'text-transform text-shadow white-space word-break word-wrap overflow-wrap vertical-align direction '
+  + 'margin margin-top margin-right margin-bottom margin-left '
+  + 'padding padding-top padding-right padding-bottom padding-left '
+  + 'border border-top border-right border-bottom border-left border-color border-style border-width '
+  + 'border-top-color border-right-color border-bottom-color border-left-color '
+  + 'border-top-style border-right-style border-bottom-style border-left-style '
+  + 'border-top-width border-right-width border-bottom-width border-left-width '
+  + 'border-radius border-top-left-radius border-top-right-radius border-bottom-left-radius border-bottom-right-radius '
+  + 'border-collapse border-spacing table-layout caption-side empty-cells '
+  + 'width height max-width max-height min-width min-height box-sizing '
+  + 'display list-style list-style-type list-style-position',
+)
+
+// Only flow layouts: "display:fixed" does not exist, but "display:contents" or "grid" stays out too.
+const DisplayValues = words('block inline inline-block list-item table table-row table-cell none')
+
+// Properties whose negative values pull content over its neighbours.
+const NoNegative = /^(?:margin|text-indent|letter-spacing|word-spacing)/
+
+// Characters a plain declaration value needs; anything else (escapes, "<", "{", "@", ...) drops it.
+const StyleValueCharacters = /^[\w\s#%.,()'"+\-!/\u00B7\u3001-\u9FFF\uFF00-\uFFEF]*$/
+
+const UnsafeStyleValue = /expression|javascript:|vbscript:|url\s*\(|behaviou?r|-moz-binding|attr\s*\(|var\s*\(|env\s*\(/i
+
+/** The text without its comments; an unclosed comment runs to the end. One pass. */
+function withoutComments(value: string): string {
+  let out = ''
+  let i = 0
+  while (i < value.length) {
+    const start = value.indexOf('/*', i)
+    if (start < 0) {
+      out += value.slice(i)
+      break
+    }
+    out += value.slice(i, start)
+    const end = value.indexOf('*/', start + 2)
+    if (end < 0)
+      break
+    i = end + 2
+  }
+  return out
+}
+
+function safeDeclaration(property: string, value: string): boolean {
+  if (!StyleProperties.has(property) || !value)
+    return false
+  if (!StyleValueCharacters.test(value) || UnsafeStyleValue.test(value))
+    return false
+  if (property === 'display')
+    return DisplayValues.has(value.replace(/\s*!important$/i, '').toLowerCase())
+  if (NoNegative.test(property) && /(?:^|[\s(,])-/.test(value))
+    return false
+  return true
+}
+
+/** Keeps the allowed declarations of a style attribute, written anew; empty when none is left. */
+export function cleanStyle(value: string): string {
+  const kept: string[] = []
+  for (const declaration of withoutComments(value).split(';')) {
+    const colon = declaration.indexOf(':')
+    if (colon < 0)
+      continue
+    const property = declaration.slice(0, colon).trim().toLowerCase()
+    const text = declaration.slice(colon + 1).trim()
+    if (safeDeclaration(property, text))
+      kept.push(`${property}:${text}`)
+  }
+  return kept.length ? `${kept.join(';')};` : ''
 }
 
 interface Attribute { name: string, value: string }
@@ -125,13 +196,29 @@ function cleanAttributes(tag: string, attributes: Attribute[]): string {
     const value = decodeEntities(raw)
     if (UrlAttributes.has(name) && !isSafeUrl(value, tag === 'img' && name === 'src'))
       continue
-    if (name === 'style' && !isSafeStyle(value))
-      continue
     seen.add(name)
+    if (name === 'style') {
+      const style = cleanStyle(value)
+      if (style)
+        out += ` style="${escapeAttribute(style)}"`
+      continue
+    }
     out += ` ${name}="${escapeAttribute(value)}"`
   }
   return out
 }
+
+/** Where "</tag" (any letter case) next begins, or -1. */
+function findEndTag(html: string, tag: string, from: number): number {
+  for (let k = html.indexOf('</', from); k >= 0; k = html.indexOf('</', k + 2)) {
+    if (html.slice(k + 2, k + 2 + tag.length).toLowerCase() === tag)
+      return k
+  }
+  return -1
+}
+
+/** Deepest nesting kept; deeper tags are flattened to their text (huge nestings stall the drawing). */
+export const MaxNestingDepth = 40
 
 /** Cleans service HTML against the allow-list; the result is safe to give to a rich-text view. */
 export function sanitizeHtml(html: string): string {
@@ -139,6 +226,15 @@ export function sanitizeHtml(html: string): string {
     return ''
   const out: string[] = []
   const open: string[] = []
+  // How many of each tag are open, so a stray end tag is known without searching the stack.
+  const openCount = new Map<string, number>()
+  // Tags left out for being too deep: their end tags are swallowed the same number of times.
+  const flattened = new Map<string, number>()
+  const closeTop = () => {
+    const top = open.pop()!
+    openCount.set(top, (openCount.get(top) ?? 1) - 1)
+    out.push(`</${top}>`)
+  }
   // Depth inside a dropped container; its tags and text are skipped.
   let dropping: string | undefined
   let dropDepth = 0
@@ -214,10 +310,15 @@ export function sanitizeHtml(html: string): string {
     }
 
     if (closing) {
-      const at = open.lastIndexOf(tag)
-      if (at >= 0) {
-        while (open.length > at)
-          out.push(`</${open.pop()}>`)
+      const skipped = flattened.get(tag) ?? 0
+      if (skipped > 0) {
+        flattened.set(tag, skipped - 1)
+        continue
+      }
+      if ((openCount.get(tag) ?? 0) > 0) {
+        while (open[open.length - 1] !== tag)
+          closeTop()
+        closeTop()
       }
       continue
     }
@@ -226,7 +327,7 @@ export function sanitizeHtml(html: string): string {
       if (selfClosing || VoidTags.has(tag))
         continue
       if (RawTextTags.has(tag)) {
-        const end = html.toLowerCase().indexOf(`</${tag}`, i)
+        const end = findEndTag(html, tag, i)
         if (end < 0) {
           i = n
         }
@@ -250,12 +351,19 @@ export function sanitizeHtml(html: string): string {
       out.push(`<${tag}${attributes}>`)
       continue
     }
+    if (selfClosing) {
+      out.push(`<${tag}${attributes}></${tag}>`)
+      continue
+    }
+    if (open.length >= MaxNestingDepth) {
+      flattened.set(tag, (flattened.get(tag) ?? 0) + 1)
+      continue
+    }
     out.push(`<${tag}${attributes}>`)
-    if (selfClosing)
-      out.push(`</${tag}>`)
-    else open.push(tag)
+    open.push(tag)
+    openCount.set(tag, (openCount.get(tag) ?? 0) + 1)
   }
   while (open.length)
-    out.push(`</${open.pop()}>`)
+    closeTop()
   return out.join('')
 }
