@@ -314,6 +314,21 @@ describe('late 401s and account switches', () => {
     expect(notices).toBe(0)
   })
 
+  it('a call of the new account does not wait on the old account\'s refresh', async () => {
+    signIn()
+    script(() => 0, 100)
+    const old = failure(client.apiRequest('/api/item/1'))
+    await fake.clock.advanceAsync(50)
+    store.applySignIn({ access_token: 'acc-1', refresh_token: 'ref-b', user: { id: 8 } })
+    const mine = client.apiRequest('/api/item/2')
+    await fake.clock.advanceAsync(300)
+    expect((await old).code).toBe(client.SessionChangedCode)
+    expect(await mine).toBe(2)
+    expect(fake.http.to(Refresh).map(r => (r.data as { refresh_token: string }).refresh_token)).toEqual(['ref-1', 'ref-b'])
+    expect(store.session.refreshToken).not.toBe('')
+    expect(notices).toBe(0)
+  })
+
   it('a 401 that arrives after the account changed ends nothing', async () => {
     signIn()
     fake.http.on('/api/item/1', () => later(100, { status: 401, data: {} }))

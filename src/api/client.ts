@@ -210,6 +210,8 @@ export async function sendRequest(
 export type RefreshOutcome = 'renewed' | 'refused' | 'unreachable' | 'none'
 
 let refreshInFlight: Promise<RefreshOutcome> | undefined
+// The session the refresh in flight was started for; a later session never waits on it.
+let refreshGeneration = -1
 
 async function runRefresh(): Promise<RefreshOutcome> {
   const usedToken = session.refreshToken
@@ -241,10 +243,13 @@ async function runRefresh(): Promise<RefreshOutcome> {
 
 /** One refresh at a time; everyone who asks while it runs shares its outcome. */
 export function refreshSession(): Promise<RefreshOutcome> {
-  if (!refreshInFlight) {
-    refreshInFlight = runRefresh().finally(() => {
-      refreshInFlight = undefined
+  if (!refreshInFlight || refreshGeneration !== sessionGeneration()) {
+    refreshGeneration = sessionGeneration()
+    const run: Promise<RefreshOutcome> = runRefresh().finally(() => {
+      if (refreshInFlight === run)
+        refreshInFlight = undefined
     })
+    refreshInFlight = run
   }
   return refreshInFlight
 }
