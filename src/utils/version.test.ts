@@ -19,6 +19,10 @@ describe('compareVersions', () => {
     ['  3.0 ', '3', 0],
     ['1.x.5', '1.0.5', 0],
     ['', '0', 0],
+    ['1.007', '1.7', 0],
+    // Beyond what a double holds exactly, and far beyond it.
+    ['2.99999999999999999999', '2.99999999999999999998', 1],
+    [`9${'0'.repeat(400)}`, `8${'9'.repeat(400)}`, 1],
   ])('%s vs %s gives %s', (a, b, expected) => {
     expect(compareVersions(a, b)).toBe(expected)
   })

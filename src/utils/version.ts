@@ -1,13 +1,24 @@
 import { platform } from '@/platform'
 
-function versionParts(version: unknown): number[] {
+// Each piece is kept as its leading digits without leading zeros, so that pieces of any length
+// compare exactly (and a piece of thousands of digits is not parsed as a number at all).
+function versionParts(version: unknown): string[] {
   let text = typeof version === 'string' ? version : ''
   if (text.startsWith('v') || text.startsWith('V'))
     text = text.slice(1)
   return text.trim().split(/[.+-]/).map((piece) => {
     const digits = /^\d+/.exec(piece)
-    return digits ? Number(digits[0]) : 0
+    const value = digits ? digits[0].replace(/^0+/, '') : ''
+    return value || '0'
   })
+}
+
+function comparePieces(x: string, y: string): -1 | 0 | 1 {
+  if (x.length !== y.length)
+    return x.length > y.length ? 1 : -1
+  if (x === y)
+    return 0
+  return x > y ? 1 : -1
 }
 
 /** 1 when a is newer than b, -1 when older, 0 when equal (1.2 = 1.2.0, 1.0.0-beta = 1.0.0). */
@@ -16,10 +27,9 @@ export function compareVersions(a: unknown, b: unknown): -1 | 0 | 1 {
   const right = versionParts(b)
   const length = Math.max(left.length, right.length)
   for (let i = 0; i < length; i++) {
-    const x = left[i] ?? 0
-    const y = right[i] ?? 0
-    if (x !== y)
-      return x > y ? 1 : -1
+    const order = comparePieces(left[i] ?? '0', right[i] ?? '0')
+    if (order)
+      return order
   }
   return 0
 }

@@ -17,6 +17,9 @@ describe('parseAboutBlocks', () => {
     ['picture mark inside text is removed', '前![x](y)后', [{ kind: 'paragraph', text: '前后' }]],
     ['backticks', '接口 `base_url`', [{ kind: 'paragraph', text: '接口 base_url' }]],
     ['Windows line ends and blank lines', '# 甲\r\n\r\n  \r\n乙', [{ kind: 'title', text: '甲' }, { kind: 'paragraph', text: '乙' }]],
+    ['a bracket not followed by a link keeps its text', '[注] 见 [文档](d)', [{ kind: 'paragraph', text: '[注] 见 文档' }]],
+    ['a label runs to the first closing bracket', '[甲 [乙](x)', [{ kind: 'paragraph', text: '甲 [乙' }]],
+    ['unclosed marks stay as they are', '![图](a.png 与 [链接', [{ kind: 'paragraph', text: '![图](a.png 与 [链接' }]],
   ])('%s', (_name, input, expected) => {
     expect(parseAboutBlocks(input)).toEqual(expected)
   })
@@ -29,6 +32,8 @@ describe('fitImages', () => {
     ['double-quoted style', '<img style="border:0" src="a">', `<img style="border:0;${FittedImageStyle}" src="a">`],
     ['single-quoted style', '<img src="a" style=\'width:50px\'>', `<img src="a" style="width:50px;${FittedImageStyle}">`],
     ['capital tag', '<IMG src="a">', `<IMG src="a" style="${FittedImageStyle}">`],
+    ['an unclosed tag after a closed one', '<img src="a"> <img src="b"', `<img src="a" style="${FittedImageStyle}"> <img src="b"`],
+    ['a longer tag name is not a picture', '<imgx src="a">', '<imgx src="a">'],
   ])('%s', (_name, input, expected) => {
     expect(fitImages(input)).toBe(expected)
   })

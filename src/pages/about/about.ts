@@ -13,25 +13,42 @@ export interface AboutBlock {
 
 export const FittedImageStyle = 'max-width:100% !important;height:auto !important;display:block;'
 
-const HtmlTag = /<\/?[a-z][\s\S]*>/i
+const TagStart = /<\/?[a-z]/i
 const BareLink = /^https?:\/\//i
+const ImageStart = /<img\b/gi
 
 /** A "<", an optional "/", a letter and later a ">" make the text HTML. */
 export function isHtmlContent(text: string): boolean {
-  return HtmlTag.test(text)
+  // The first tag start decides: a ">" after it exists or not (a pattern that looks for both at once backtracks).
+  const start = TagStart.exec(text)
+  return start !== null && text.includes('>', start.index + start[0].length)
+}
+
+function fitImage(tag: string): string {
+  const styled = /\sstyle\s*=\s*(?:"([^"]*)"|'([^']*)')/i.exec(tag)
+  if (styled) {
+    const old = styled[1] ?? styled[2] ?? ''
+    return `${tag.slice(0, styled.index)} style="${old};${FittedImageStyle}"${tag.slice(styled.index + styled[0].length)}`
+  }
+  const end = tag.endsWith('/>') ? tag.length - 2 : tag.length - 1
+  return `${tag.slice(0, end).trimEnd()} style="${FittedImageStyle}"${tag.slice(end)}`
 }
 
 /** Fits every picture to the screen width, keeping a style it already has. */
 export function fitImages(html: string): string {
-  return html.replace(/<img\b[^>]*>/gi, (tag) => {
-    const styled = /\sstyle\s*=\s*(?:"([^"]*)"|'([^']*)')/i.exec(tag)
-    if (styled) {
-      const old = styled[1] ?? styled[2] ?? ''
-      return `${tag.slice(0, styled.index)} style="${old};${FittedImageStyle}"${tag.slice(styled.index + styled[0].length)}`
-    }
-    const end = tag.endsWith('/>') ? tag.length - 2 : tag.length - 1
-    return `${tag.slice(0, end).replace(/\s+$/, '')} style="${FittedImageStyle}"${tag.slice(end)}`
-  })
+  let out = ''
+  let done = 0
+  ImageStart.lastIndex = 0
+  for (let m = ImageStart.exec(html); m; m = ImageStart.exec(html)) {
+    const close = html.indexOf('>', m.index)
+    // Without a ">" no later picture tag can end either.
+    if (close < 0)
+      break
+    out += html.slice(done, m.index) + fitImage(html.slice(m.index, close + 1))
+    done = close + 1
+    ImageStart.lastIndex = done
+  }
+  return done ? out + html.slice(done) : html
 }
 
 /** Service HTML as the rich-text view gets it: absolute addresses, fitted pictures, cleaned. */
@@ -39,12 +56,41 @@ export function prepareAboutHtml(text: string): string {
   return sanitizeHtml(fitImages(absolutizeHtml(text.trim())))
 }
 
+/**
+ * Replaces every "[label](target)" that starts with `open` by what `keep` makes of its label.
+ * One pass: the first "]" after a start and the first ")" after that decide, as in the written form.
+ */
+function replaceBracketed(text: string, open: string, keep: (label: string) => string): string {
+  let out = ''
+  let done = 0
+  let from = 0
+  for (;;) {
+    const start = text.indexOf(open, from)
+    if (start < 0)
+      break
+    const close = text.indexOf(']', start + open.length)
+    // No "]" at all: no later start can match. A "]" without "(" fails every start before it too.
+    if (close < 0)
+      break
+    if (text[close + 1] !== '(') {
+      from = close + 1
+      continue
+    }
+    const end = text.indexOf(')', close + 2)
+    if (end < 0)
+      break
+    out += text.slice(done, start) + keep(text.slice(start + open.length, close))
+    done = end + 1
+    from = done
+  }
+  return done ? out + text.slice(done) : text
+}
+
 function cleanInline(text: string): string {
-  return text
-    .replace(/\*\*(.+?)\*\*/g, '$1')
-    .replace(/!\[[^\]]*\]\([^)]*\)/g, '')
-    .replace(/\[([^\]]*)\]\([^)]*\)/g, '$1')
-    .replace(/`(.+?)`/g, '$1')
+  let out = text.replace(/\*\*(.+?)\*\*/g, '$1')
+  out = replaceBracketed(out, '![', () => '')
+  out = replaceBracketed(out, '[', label => label)
+  return out.replace(/`(.+?)`/g, '$1')
 }
 
 /** Plain about text with Markdown-like line marks into styled blocks. */

@@ -39,6 +39,7 @@ describe('body preparation', () => {
     ['img without attributes', '<img>', `<img style="max-width:100%;height:auto;">`],
     ['upper-case tag is rewritten in lower case, attributes kept', '<TD colspan="2">x</TD>', `<td colspan="2" style="${styleOf('td')}">x</TD>`],
     ['a does not touch abbr, closing tags untouched', '<abbr>x</abbr><a href="#">y</a>', `<abbr>x</abbr><a href="#" style="${styleOf('a')}">y</a>`],
+    ['a tag without its ">" is left alone', '<p>x</p><p class="a', `<p style="${P}">x</p><p class="a`],
   ])('%s', (_, html, expected) => {
     let out = html
     for (const [tag, style] of ArticleTagStyles)

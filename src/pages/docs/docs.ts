@@ -86,16 +86,30 @@ const StyleAttribute = /\sstyle\s*=\s*(["'])([\s\S]*?)\1/
 
 /** Adds `style` to every opening tag named `tag` (any letter case), after a style it already has. */
 export function addTagStyle(html: string, tag: string, style: string): string {
-  const opening = new RegExp(`<${tag}(>|\\s[^>]*>)`, 'gi')
-  return html.replace(opening, (whole: string, rest: string) => {
+  // The tag's start is found by pattern, its end by a plain search: "[^>]*>" rescans the rest of a
+  // text that has no ">" once for every start.
+  const opening = new RegExp(`<${tag}(?=[>\\s])`, 'gi')
+  let out = ''
+  let done = 0
+  for (let m = opening.exec(html); m; m = opening.exec(html)) {
+    const close = html.indexOf('>', m.index)
+    if (close < 0)
+      break
+    const whole = html.slice(m.index, close + 1)
     const existing = StyleAttribute.exec(whole)
+    let next: string
     if (existing) {
       const [attribute, quote, value] = existing
-      return whole.replace(attribute, () => ` style=${quote}${value};${style}${quote}`)
+      next = whole.replace(attribute, () => ` style=${quote}${value};${style}${quote}`)
     }
-    const attributes = rest.slice(0, -1)
-    return `<${tag.toLowerCase()}${attributes} style="${style}">`
-  })
+    else {
+      next = `<${tag.toLowerCase()}${whole.slice(1 + tag.length, -1)} style="${style}">`
+    }
+    out += html.slice(done, m.index) + next
+    done = close + 1
+    opening.lastIndex = done
+  }
+  return done ? out + html.slice(done) : html
 }
 
 /** Article body for the rich-text view: absolute addresses, fitting inline styles, then the allow-list. */
