@@ -379,8 +379,12 @@ export function createUniPlatform(): Platform {
 
 function createRuntime(): Platform['runtime'] {
   if (isH5()) {
-    if (!__NATIVE_STANDINS__)
-      return {}
+    if (!__NATIVE_STANDINS__) {
+      // The browser is the system here: a web page opens in a new tab, never in place of the app.
+      return typeof window === 'undefined'
+        ? {}
+        : { openURL: url => void window.open(url, '_blank', 'noopener,noreferrer') }
+    }
     return {
       openURL: url => void standins()!.then(s => s.answer<void>('openURL', { url })).catch(() => {}),
       install: (filePath, options) => standins()!.then(s => s.answer<void>('install', { filePath, ...options })),

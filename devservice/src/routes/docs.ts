@@ -88,7 +88,7 @@ reply = client.chat.completions.create(
 print(reply.choices[0].message.content)
 `),
         '<blockquote>提示：模型名称与「模型广场」中展示的完全一致，区分大小写。</blockquote>',
-        '<p>调用成功后，可在「调用日志」中查看每次请求的模型、用时与消耗额度。</p>',
+        '<p>调用成功后，可在「调用日志」中查看每次请求的模型、用时与消耗额度。密钥的创建与保管见<a href="/docs/api-keys">认证方式与 API Key 管理</a>，SDK 的完整参数见 <a href="https://platform.openai.com/docs/api-reference">OpenAI 接口参考</a>。</p>',
       ].join('\n'),
     },
     {
