@@ -1,8 +1,10 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it } from 'vitest'
+import { DefaultTimeoutMs } from '@/api/client'
 import { ServiceBaseUrl } from '@/app/settings'
 import { flush } from '@/platform/fake'
 import { installFakePlatform } from '@/platform/testing'
+import { PlatformError } from '@/platform/types'
 import { applyAuthPayload, clearSession } from '@/stores/session'
 import { getI18n } from '@/utils/i18n'
 import { avatarUploadProblem, sumUsageQuota, todaySpan, useProfilePage } from './profile'
@@ -205,6 +207,21 @@ describe('profile page', () => {
       expect(fake.ui.loading.at(-1)).toBe('hide')
       expect(fake.ui.lastToast).toBe('头像更新失败，请稍后重试')
     })
+  })
+
+  it('pull-down refresh ends within one request time-out when the service hangs', async () => {
+    applyAuthPayload({ access_token: 'at', user: User })
+    const { mounted } = open()
+    await flush()
+    // Both loads hang until the kit gives up after the request's own time-out.
+    const hang = (req: { timeout?: number }) => new Promise<never>((_, reject) => {
+      fake.platform.setTimeout(() => reject(new PlatformError('request:fail timeout')), req.timeout ?? DefaultTimeoutMs)
+    })
+    fake.http.on('/api/user/self', hang)
+    fake.http.on('/api/data/self', hang)
+    mounted.pullDown()
+    await fake.clock.advanceAsync(DefaultTimeoutMs + 100)
+    expect(fake.ui.pullDownStops).toBe(1)
   })
 
   it('pull-down refresh ends the indicator also when a visitor pulls', async () => {

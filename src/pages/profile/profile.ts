@@ -244,10 +244,9 @@ export function useProfilePage() {
   hooks.onPullDownRefresh(() => {
     void (async () => {
       try {
-        if (auth.isLoggedIn) {
-          await refreshUser()
-          await loadToday()
-        }
+        // Side by side: a hanging service ends the indicator within one request time-out.
+        if (auth.isLoggedIn)
+          await Promise.all([refreshUser(), loadToday()])
       }
       finally {
         p().stopPullDownRefresh()
