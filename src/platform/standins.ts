@@ -129,6 +129,10 @@ export function answer<T>(op: string, args: Record<string, unknown>): Promise<T>
   return askPerson(op, args).then(a => settle<T>(a))
 }
 
+function pageRoute(): string {
+  return location.hash.split('?')[0]
+}
+
 function askPerson(op: string, args: Record<string, unknown>): Promise<StandinAnswer> {
   const choices = choicesFor(op, args)
   if (typeof document === 'undefined')
@@ -146,10 +150,18 @@ function askPerson(op: string, args: Record<string, unknown>): Promise<StandinAn
     title.style.cssText = 'font-size:17px;font-weight:600;color:#0f172a;margin-bottom:14px'
     title.textContent = `${titles[op] ?? op}：请选择设备的返回结果`
     sheet.append(head, title)
+    // The sheet belongs to the page that asked: once that page goes away it closes as a cancel.
+    const route = pageRoute()
+    let watch: ReturnType<typeof setInterval> | undefined
     const finish = (a: StandinAnswer) => {
+      clearInterval(watch)
       shade.remove()
       resolve(a)
     }
+    watch = setInterval(() => {
+      if (pageRoute() !== route)
+        finish(cancel(op).answer)
+    }, 200)
     for (const choice of choices) {
       const button = document.createElement('button')
       button.type = 'button'
