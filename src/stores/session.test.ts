@@ -34,6 +34,20 @@ describe('reading the stored record', () => {
     expect({ ...mod.session }).toEqual(expected)
   })
 
+  it.each<[string, unknown]>([
+    ['a two-million-character user id', { accessToken: 'a', user: { id: 'u'.repeat(2_000_000) } }],
+    ['a user id with a slash and a query', { accessToken: 'a', user: { id: '1/../x?a=b' } }],
+    ['an infinite user id', { accessToken: 'a', user: { id: Infinity } }],
+    ['a token with a line break', { accessToken: 'a\r\nX-Evil: 1', user: { id: 1 } }],
+    ['a token with a blank', { accessToken: 'a b', user: { id: 1 } }],
+    ['a refresh token of 100,000 characters', { refreshToken: 'r'.repeat(100_000) }],
+    ['a session id with Chinese', { accessToken: 'a', sessionId: '会话' }],
+  ])('a record with %s is replaced by an empty session', (_name, stored) => {
+    fake.storage.map.set(Key, stored)
+    expect({ ...mod.session }).toEqual(empty)
+    expect(fake.storage.map.has(Key)).toBe(false)
+  })
+
   it('starts empty when reading fails', () => {
     fake.storage.map.set(Key, { accessToken: 'a' })
     fake.storage.failReads = true

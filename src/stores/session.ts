@@ -24,6 +24,16 @@ export function writeStorage(key: string, value: unknown): void {
   }
 }
 
+/** Removes a stored value; a failing removal is ignored. */
+export function removeStorage(key: string): void {
+  try {
+    platform().removeStorage(key)
+  }
+  catch {
+    // ignored on purpose
+  }
+}
+
 /** The signed-in user as the service gives it; kept whole, these are the fields the app reads. */
 export interface UserRecord {
   id?: number | string
@@ -78,6 +88,32 @@ function parseStored(value: unknown): Record<string, unknown> | undefined {
   return isRecord(value) ? value : undefined
 }
 
+// What the service hands out as tokens and session ids: printable ASCII, no blanks, of sane length.
+// Anything else in storage was not written by this app and would end up in every request header.
+const TokenShape = /^[\x21-\x7E]{1,8192}$/
+// User ids reach the customer-service socket address; the service gives numbers or short texts.
+const UserIdShape = /^[\w.@:-]{1,128}$/
+
+// Anything but a record is no user at all; a record must carry an id of the service's shape.
+function isSaneUser(user: unknown): boolean {
+  if (!isRecord(user))
+    return true
+  const id = user.id
+  return id === undefined || id === null
+    || (typeof id === 'number' && Number.isFinite(id))
+    || (typeof id === 'string' && UserIdShape.test(id))
+}
+
+/** A stored record the app could have written: every text field empty or token-shaped, a sane user. */
+function isSaneRecord(stored: Record<string, unknown>): boolean {
+  for (const key of ['accessToken', 'refreshToken', 'sessionId']) {
+    const value = textOrEmpty(stored[key])
+    if (value && !TokenShape.test(value))
+      return false
+  }
+  return isSaneUser(stored.user)
+}
+
 // Written straight into the raw record: nothing can have read the session before this runs.
 function loadOnce(): void {
   if (loaded)
@@ -86,6 +122,11 @@ function loadOnce(): void {
   const stored = parseStored(readStorage(SessionStorageKey))
   if (!stored)
     return
+  if (!isSaneRecord(stored)) {
+    // A corrupt record is replaced by an empty session rather than sent to the service.
+    removeStorage(SessionStorageKey)
+    return
+  }
   const raw = toRaw(state)
   raw.accessToken = textOrEmpty(stored.accessToken)
   raw.refreshToken = textOrEmpty(stored.refreshToken)

@@ -491,6 +491,24 @@ describe('unread badge', () => {
   })
 })
 
+describe('stored chat user id', () => {
+  it.each<[string, unknown, boolean]>([
+    ['an id this module wrote is kept', 'user_m1abc2def3', true],
+    ['an account id is kept', '42', true],
+    ['a two-million-character id is replaced', 'u'.repeat(2_000_000), false],
+    ['an id with a slash and a query is replaced', 'x/../y?token=1', false],
+    ['an id with a blank is replaced', 'user 1', false],
+  ])('%s', async (_name, stored, kept) => {
+    fake.storage.map.set('tlk_chat_user_id', stored)
+    const { inst } = await connected({ userId: undefined })
+    const id = inst.api.getUserId()
+    expect(id === stored).toBe(kept)
+    expect(id).toMatch(kept ? /./ : /^user_[0-9a-z]+$/)
+    expect(fake.storage.map.get('tlk_chat_user_id')).toBe(id)
+    expect(fake.sockets.at(-1)!.url.length).toBeLessThan(500)
+  })
+})
+
 describe('signOutTlkUser', () => {
   it('leaves the chat to a new anonymous user with nothing of the previous conversation', async () => {
     fake.storage.map.set('tlk_chat_user_id', 'user_old')

@@ -125,6 +125,19 @@ function storedText(key: string): string {
   }
 }
 
+// The ids this module writes ("user_" and base-36 digits) or the app passes (the account id as text).
+// The id ends up in the socket address: a stored value of another shape is replaced.
+const UserIdShape = /^[\w.@:-]{1,128}$/
+
+function storedUserId(): string {
+  const id = storedText(TlkUserIdKey)
+  if (id && !UserIdShape.test(id)) {
+    tlkLog('warn', 'platform', '[tlk-chat] 本地用户标识无效，已重新生成')
+    return ''
+  }
+  return id
+}
+
 function makeAnonymousId(): string {
   const p = platform()
   const digits = p.random().toString(36).split('.')[1] ?? ''
@@ -176,7 +189,7 @@ export class TlkChatClient {
       this.userId = config.userId
     }
     else {
-      this.userId = storedText(TlkUserIdKey) || makeAnonymousId()
+      this.userId = storedUserId() || makeAnonymousId()
       storageSet(TlkUserIdKey, this.userId)
     }
   }

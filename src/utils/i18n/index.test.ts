@@ -85,6 +85,17 @@ describe('the start-up locale', () => {
     expect(chooseStartLocale()).toBe(expected)
   })
 
+  it.each<[string, unknown]>([
+    ['another language code', 'fr'],
+    ['a long text', 'zh'.repeat(100_000)],
+    ['an object', { locale: 'zh' }],
+  ])('a stored %s is removed and the system language decides', (_name, stored) => {
+    fake.storage.map.set('lm_locale', stored)
+    fake.system.info.language = 'en-US'
+    expect(chooseStartLocale()).toBe('en')
+    expect(fake.storage.map.has('lm_locale')).toBe(false)
+  })
+
   it('is Chinese when the system cannot be asked', () => {
     fake.system.info.language = 'en-US'
     fake.system.failSystemInfo = true

@@ -1,7 +1,7 @@
 import type { Ref } from 'vue'
 import { ref } from 'vue'
 import { platform } from '@/platform'
-import { readStorage, writeStorage } from '@/stores/session'
+import { readStorage, removeStorage, writeStorage } from '@/stores/session'
 import { Dictionary } from './dictionary'
 
 export type Locale = 'zh' | 'en'
@@ -56,6 +56,9 @@ export function chooseStartLocale(): Locale {
   const stored = readStorage(LocaleStorageKey)
   if (stored === 'zh' || stored === 'en')
     return stored
+  // Anything else was not written by this app: it goes, and the system language decides.
+  if (stored !== undefined)
+    removeStorage(LocaleStorageKey)
   try {
     const language = platform().getSystemInfo().language
     if (typeof language !== 'string')
