@@ -1,4 +1,4 @@
-import { formatAmount4, formatDate, formatDateTime, formatNumber, quotaToAmount } from './format'
+import { formatAmount4, formatCount, formatDate, formatDateTime, formatNumber, quotaToAmount } from './format'
 
 const localSeconds = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min).getTime() / 1000
 
@@ -17,6 +17,24 @@ describe('formatAmount4', () => {
     [null, '0.0000'],
   ])('%s gives %s', (value, expected) => {
     expect(formatAmount4(value)).toBe(expected)
+  })
+})
+
+describe('hostile numbers stay in plain digits', () => {
+  it.each<[string, (v: unknown) => string, unknown, string]>([
+    ['an amount of 2e24', formatAmount4, 2e24, '2000000000000000000000000.0000'],
+    ['an amount just under 1e21', formatAmount4, 999999999999999900000, '999999999999999868928.0000'],
+    ['an amount whose four decimals overflow', formatAmount4, 1e305, `1${'0'.repeat(305)}.0000`],
+    ['a negative huge amount', formatAmount4, -3e22, '-30000000000000000000000.0000'],
+    ['a price of 2e24', formatNumber, 2e24, '2000000000000000000000000'],
+    ['a price of 1e21 and a half', formatNumber, 1e21 + 0.5, '1000000000000000000000'],
+    ['a count of 1e21', formatCount, 1e21, '1000000000000000000000'],
+    ['a count in a text', formatCount, '12', '12'],
+    ['a count that is Infinity', formatCount, Infinity, '0'],
+    ['a count that is not a number', formatCount, { n: 1 }, '0'],
+  ])('%s', (_name, format, value, expected) => {
+    expect(format(value)).toBe(expected)
+    expect(format(value)).not.toMatch(/e[+-]|Infinity|NaN/)
   })
 })
 

@@ -9,11 +9,45 @@ function round4(value: number): number {
   return Math.round(value * 10000) / 10000
 }
 
+/**
+ * A finite number in plain digits, never in exponent form ("1e+21", "2e-7"): String() switches to
+ * exponents from 1e21 up and below 1e-6.
+ */
+export function plainNumber(value: number): string {
+  const text = String(value)
+  const parts = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text)
+  if (!parts)
+    return text
+  const [, sign, head, tail = '', exponentText] = parts
+  const digits = head + tail
+  const exponent = Number(exponentText)
+  if (exponent >= 0)
+    return sign + digits.padEnd(exponent + 1, '0')
+  return `${sign}0.${'0'.repeat(-exponent - 1)}${digits}`
+}
+
+/** `digits` decimals in plain digits for any finite number (toFixed writes exponents from 1e21 up). */
+function fixedPlain(value: number, digits: number): string {
+  const rounded = round4(value)
+  if (Number.isFinite(rounded) && Math.abs(rounded) < 1e21)
+    return rounded.toFixed(digits)
+  // So large that no decimals are left to round: every such double is a whole number.
+  return `${plainNumber(value)}.${'0'.repeat(digits)}`
+}
+
 /** Exactly four decimals, e.g. 12.3400; anything but a finite number gives "0.0000". */
 export function formatAmount4(value: unknown): string {
   if (!isFiniteNumber(value))
     return '0.0000'
-  return round4(value).toFixed(4)
+  return fixedPlain(value, 4)
+}
+
+/** A count (requests, tokens) in plain digits; anything but a finite number gives "0". */
+export function formatCount(value: unknown): string {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value
+  if (!isFiniteNumber(n))
+    return '0'
+  return plainNumber(n)
 }
 
 /** Quota units to an amount; 0 when the divisor is 0 or missing. */
@@ -29,7 +63,13 @@ export function quotaToAmount(quota: unknown, quotaPerUnit: unknown): number {
 export function formatNumber(value: unknown): string {
   if (!isFiniteNumber(value))
     return '0'
-  return round4(value).toFixed(4).replace(/0+$/, '').replace(/\.$/, '')
+  const text = fixedPlain(value, 4)
+  // Trailing zeros of the decimals only, in one step (a run of zeros must not be rescanned).
+  const point = text.indexOf('.')
+  let end = text.length
+  while (end > point + 1 && text[end - 1] === '0')
+    end--
+  return text.slice(0, end === point + 1 ? point : end)
 }
 
 function pad2(n: number): string {

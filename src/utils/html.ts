@@ -220,6 +220,16 @@ function findEndTag(html: string, tag: string, from: number): number {
 /** Deepest nesting kept; deeper tags are flattened to their text (huge nestings stall the drawing). */
 export const MaxNestingDepth = 40
 
+const DocumentStart = /^(?:<!doctype\s+html|<html[\s>])/i
+
+/**
+ * A whole HTML page (a captive portal's or a proxy's), as opposed to a fragment the service wrote:
+ * it begins, after blanks, with a doctype or an html tag.
+ */
+export function isHtmlDocument(text: unknown): boolean {
+  return typeof text === 'string' && DocumentStart.test(text.trimStart().slice(0, 32))
+}
+
 /** Cleans service HTML against the allow-list; the result is safe to give to a rich-text view. */
 export function sanitizeHtml(html: string): string {
   if (typeof html !== 'string' || !html)

@@ -45,6 +45,8 @@ describe('toAboutContent', () => {
     ['address in capitals with blanks', '  HTTP://lc.cn ', '', false],
     ['not a text', { a: 1 }, '', false],
     ['less-than and a blank only', '  a < b 且 c > d ', 'a < b 且 c > d', false],
+    ['a whole HTML page', '\n <!DOCTYPE html><html><body><form><input type="password"></form></body></html>', '', false],
+    ['an html tag page', '<HTML lang="zh"><body>认证</body></HTML>', '', false],
   ])('%s', (_name, data, content, isHtml) => {
     expect(toAboutContent(data)).toEqual({ content, isHtml })
   })

@@ -3,7 +3,7 @@ import { absolutizeHtml, apiRequest } from '@/api/client'
 import { setPageTitle } from '@/app/page'
 import { platform } from '@/platform'
 import { bindSeoTitle, useAppStore } from '@/stores/app'
-import { sanitizeHtml } from '@/utils/html'
+import { isHtmlDocument, sanitizeHtml } from '@/utils/html'
 import { getI18n } from '@/utils/i18n'
 
 export interface AboutBlock {
@@ -128,7 +128,8 @@ export interface AboutContent {
 
 /** What the page shows for the service's answer; a bare address or a non-text shows nothing. */
 export function toAboutContent(data: unknown): AboutContent {
-  if (typeof data !== 'string' || BareLink.test(data.trim()))
+  // A whole page in a 200 answer comes from something between the app and the service.
+  if (typeof data !== 'string' || BareLink.test(data.trim()) || isHtmlDocument(data))
     return { content: '', isHtml: false }
   if (isHtmlContent(data))
     return { content: prepareAboutHtml(data), isHtml: true }

@@ -9,7 +9,7 @@ import { setPageTitle } from '@/app/page'
 import { platform } from '@/platform'
 import { bannerUrl, bindSeoTitle, loadBanners, useAppStore } from '@/stores/app'
 import { useAuthStore } from '@/stores/auth'
-import { formatAmount4, quotaToAmount } from '@/utils/format'
+import { formatAmount4, formatCount, quotaToAmount } from '@/utils/format'
 import { getI18n } from '@/utils/i18n'
 import { buildDashboardFigures, rangeDays, RangeKeys, RangeLabels } from './usage'
 
@@ -52,7 +52,7 @@ export function createDashboard() {
       { label: t('Remaining quota'), value: user ? yuan(user.quota) : '—' },
       { label: t('Today\'s usage'), value: yuan(figures.value.todayQuota) },
       { label: t('Usage'), value: user ? yuan(user.used_quota) : '—' },
-      { label: t('Requests'), value: String(Number.isFinite(requests) ? requests : 0) },
+      { label: t('Requests'), value: formatCount(requests) },
     ]
   })
 

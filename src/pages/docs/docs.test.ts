@@ -87,6 +87,19 @@ describe('docs loading', () => {
     expect(doc.body.value).toContain('<p style=')
   })
 
+  it.each<[string, unknown]>([
+    ['a list', { success: true, data: [{ id: 1, title: 'A', content: '<p>x</p>' }] }],
+    ['a body without success', { data: { id: 1, title: 'A', content: '<p>x</p>' } }],
+    ['a bare list', [{ id: 1, title: 'A' }]],
+    ['an HTML page', '<!DOCTYPE html><html><body>登录 Wi-Fi</body></html>'],
+  ])('an article answer that is %s shows "No data"', async (_name, data) => {
+    fake.http.on(/^\/api\/doc_articles\//, { data })
+    const doc = createDocDetail()
+    doc.slug.value = 'a1'
+    await doc.load()
+    expect([doc.article.value, doc.errorText.value, doc.body.value]).toEqual([null, '暂无数据', ''])
+  })
+
   it('is missing for an empty slug, without a request or an error', async () => {
     const doc = createDocDetail()
     await doc.load()

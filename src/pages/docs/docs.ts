@@ -1,6 +1,6 @@
 // Documentation: the article index grouped by category, and one article with its body made fit for a phone.
 import { computed, ref, shallowRef } from 'vue'
-import { absolutizeHtml, apiRequest } from '@/api/client'
+import { absolutizeHtml, apiRequest, apiRequestEnvelope } from '@/api/client'
 import { createLoadState } from '@/app/async-state'
 import { setPageTitle } from '@/app/page'
 import { platform } from '@/platform'
@@ -34,6 +34,10 @@ export const OtherGroupName = '其他'
 
 function list<T>(data: unknown): T[] {
   return Array.isArray(data) ? data.filter(x => !!x && typeof x === 'object') as T[] : []
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 function num(value: unknown): number {
@@ -163,8 +167,11 @@ export function createDocDetail() {
       return
     }
     await run(async () => {
-      const data = await apiRequest(`/api/doc_articles/${encodeURIComponent(slug.value)}`, { auth: false })
-      const found = data && typeof data === 'object' ? data as DocArticle : null
+      const envelope = await apiRequestEnvelope(`/api/doc_articles/${encodeURIComponent(slug.value)}`, { auth: false })
+      // Only a confirmed answer holding one article is an article (a list, a bare page or a body
+      // without `success` is not).
+      const data: unknown = envelope.data
+      const found = envelope.success === true && isRecord(data) ? data as unknown as DocArticle : null
       article.value = found
       if (!found)
         errorText.value = t('No data')

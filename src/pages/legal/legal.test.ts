@@ -75,6 +75,14 @@ describe('legal page', () => {
     expect(page.error.value).toBe('')
   })
 
+  it('a whole HTML page answered with 200 is a failure with a retry, not the text', async () => {
+    fake.http.once('/api/user-agreement', { data: '\uFEFF <!doctype html><html><body><h1>欢迎使用 Wi-Fi</h1></body></html>' })
+    const page = open({})
+    await flush()
+    expect(page.blocks.value).toEqual([])
+    expect(page.error.value).toBe('网络请求失败，请检查网络连接')
+  })
+
   it('keeps the failure message and loads again on retry', async () => {
     fake.http.once('/api/user-agreement', { status: 500, data: { success: false, message: '服务维护中' } })
     const page = open({ type: 'agreement' })

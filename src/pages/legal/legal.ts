@@ -1,8 +1,9 @@
 import { ref } from 'vue'
-import { apiRequest } from '@/api/client'
+import { ApiError, apiRequest, NetworkErrorText } from '@/api/client'
 import { createLoadState } from '@/app/async-state'
 import { setPageTitle } from '@/app/page'
 import { platform } from '@/platform'
+import { isHtmlDocument } from '@/utils/html'
 import { getI18n } from '@/utils/i18n'
 
 export type LegalType = 'agreement' | 'privacy'
@@ -61,6 +62,9 @@ export function useLegalPage() {
   async function load(): Promise<void> {
     await run(async () => {
       const data = await apiRequest<unknown>(LegalEndpoints[type.value], { auth: false })
+      // A whole HTML page answered with 200 is a captive portal or a proxy, not the text: offer a retry.
+      if (isHtmlDocument(data))
+        throw new ApiError(NetworkErrorText, 'NETWORK_ERROR', 200)
       blocks.value = typeof data === 'string' ? splitLegalBlocks(data) : []
     })
   }

@@ -48,6 +48,12 @@ describe('log card', () => {
     expect([card.model, card.tokensText, card.quotaText]).toEqual([model, tokens, '额度 ¥0.5000'])
   })
 
+  it('hostile counts and quotas read as plain digits', () => {
+    const card = logCard(record(1, { prompt_tokens: 1e21, completion_tokens: 2e22, use_time: 1e25, quota: 1e30 }), 0, 500000, t)
+    expect(card.tokensText).toEqual([`输入 1${'0'.repeat(21)}`, `输出 2${'0'.repeat(22)}`, `耗时 1${'0'.repeat(25)}s`])
+    expect(card.quotaText).toBe(`额度 ¥2${'0'.repeat(24)}.0000`)
+  })
+
   it('shows the key name, note and local time only when present, in English too', () => {
     const at = new Date(2026, 4, 6, 7, 8).getTime() / 1000
     expect(logCard(record(1, { created_at: at, token_name: '默认密钥', content: '模型倍率 1.25' }), 0, 500000, t))

@@ -8,7 +8,7 @@ import { platform } from '@/platform'
 import { bannerUrl, bindSeoTitle, loadBanners, useAppStore } from '@/stores/app'
 import { useAuthStore } from '@/stores/auth'
 import { sessionGeneration } from '@/stores/session'
-import { formatAmount4, formatDateTime, quotaToAmount } from '@/utils/format'
+import { formatAmount4, formatCount, formatDateTime, quotaToAmount } from '@/utils/format'
 import { getI18n } from '@/utils/i18n'
 
 export const LogPageSize = 20
@@ -42,10 +42,10 @@ function count(value: unknown): number {
 }
 
 export function logCard(record: LogRecord, index: number, quotaPerUnit: unknown, t: (key: string) => string): LogCard {
-  const tokens = [`${t('Input')} ${count(record.prompt_tokens)}`, `${t('Output')} ${count(record.completion_tokens)}`]
+  const tokens = [`${t('Input')} ${formatCount(count(record.prompt_tokens))}`, `${t('Output')} ${formatCount(count(record.completion_tokens))}`]
   const useTime = count(record.use_time)
   if (useTime !== 0)
-    tokens.push(`${t('Duration')} ${useTime}s`)
+    tokens.push(`${t('Duration')} ${formatCount(useTime)}s`)
   return {
     // The service may return a record on two pages; both are shown, so the index keeps keys apart.
     key: `${index}:${record.id}`,

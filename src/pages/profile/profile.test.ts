@@ -72,7 +72,7 @@ describe('profile page', () => {
     expect(page.accountRows.value.find(r => r.label === '余额')?.value).toBe('¥1.0000')
     expect(page.totalUsage.value).toBe('¥0.5000')
     expect(page.todayUsage.value).toBe('¥0.0008')
-    expect(page.requestCount.value).toBe(12)
+    expect(page.requestCount.value).toBe('12')
     expect(page.avatarKind.value).toBe('figure')
     expect(fake.ui.titles).toContain('个人资料')
     expect(fake.ui.tabBar.texts[4]).toBe('我的')

@@ -8,7 +8,7 @@ import { platform } from '@/platform'
 import { bannerUrl, bindSeoTitle, loadBanners, useAppStore } from '@/stores/app'
 import { useAuthStore } from '@/stores/auth'
 import { toErrorMessage } from '@/utils/error-message'
-import { formatAmount4, quotaToAmount } from '@/utils/format'
+import { formatAmount4, formatCount, quotaToAmount } from '@/utils/format'
 import { getI18n } from '@/utils/i18n'
 import { checkForUpdate } from '@/utils/update'
 import { getAppVersion } from '@/utils/version'
@@ -88,10 +88,7 @@ export function useProfilePage() {
   const balance = computed(() => (user.value ? formatQuota(user.value.quota ?? 0, app.quotaPerUnit) : '—'))
   const totalUsage = computed(() => (user.value ? formatQuota(user.value.used_quota ?? 0, app.quotaPerUnit) : '—'))
   const todayUsage = computed(() => (todayQuota.value === null ? '—' : formatQuota(todayQuota.value, app.quotaPerUnit)))
-  const requestCount = computed(() => {
-    const n = Number(user.value?.request_count)
-    return Number.isFinite(n) ? n : 0
-  })
+  const requestCount = computed(() => formatCount(Number(user.value?.request_count)))
   const avatarKind = computed<'picture' | 'figure' | 'initial'>(() => {
     if (!signedIn.value)
       return 'initial'

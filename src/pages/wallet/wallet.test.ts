@@ -56,7 +56,7 @@ describe('wallet on Android', () => {
     expect(page.balanceText.value).toBe('¥5.0000')
     expect(page.usageText.value).toBe('¥1.5000')
     expect(page.quotaText.value).toBe('2500000')
-    expect(page.requestCount.value).toBe(128)
+    expect(page.requestCount.value).toBe('128')
     expect(page.amountChips.value).toEqual([
       { amount: 10, label: '¥10', paid: '', active: true },
       { amount: 50, label: '¥50', paid: '', active: false },

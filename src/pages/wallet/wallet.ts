@@ -8,7 +8,7 @@ import { setPageTitle, setTabText } from '@/app/page'
 import { platform } from '@/platform'
 import { bannerUrl, bindSeoTitle, loadBanners, useAppStore } from '@/stores/app'
 import { useAuthStore } from '@/stores/auth'
-import { formatAmount4, formatNumber, quotaToAmount } from '@/utils/format'
+import { formatAmount4, formatCount, formatNumber, quotaToAmount } from '@/utils/format'
 import { getI18n } from '@/utils/i18n'
 import { DefaultAppleProducts, loadAppleProducts, purchaseAppleProduct, recoverAppleTransactions, verifyAppleTransaction } from './apple'
 import {
@@ -78,12 +78,9 @@ export function useWalletPage() {
   const usageText = computed(() => (user.value ? money(user.value.used_quota) : '—'))
   const quotaText = computed(() => {
     const quota = user.value?.quota
-    return quota === undefined || quota === null ? '—' : String(quota)
+    return quota === undefined || quota === null ? '—' : formatCount(Number(quota))
   })
-  const requestCount = computed(() => {
-    const n = Number(user.value?.request_count)
-    return Number.isFinite(n) ? n : 0
-  })
+  const requestCount = computed(() => formatCount(Number(user.value?.request_count)))
 
   const amountChips = computed<AmountChip[]>(() => settings.value.amountOptions.map((amount) => {
     const factor = discountFactor(settings.value.discount, amount)

@@ -2,6 +2,7 @@ import type { Ref } from 'vue'
 import { ref } from 'vue'
 import { platform } from '@/platform'
 import { readStorage, removeStorage, writeStorage } from '@/stores/session'
+import { plainNumber } from '@/utils/format'
 import { Dictionary } from './dictionary'
 
 export type Locale = 'zh' | 'en'
@@ -14,20 +15,6 @@ const locale: Ref<Locale> = ref('zh')
 const hasOwn = (object: object, key: string) => Object.prototype.hasOwnProperty.call(object, key)
 
 const Placeholder = /\{(\w+)\}/g
-
-// String() writes very large and very small numbers in exponent form; spell them out.
-function plainNumber(value: number): string {
-  const text = String(value)
-  const parts = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text)
-  if (!parts)
-    return text
-  const [, sign, head, tail = '', exponentText] = parts
-  const digits = head + tail
-  const exponent = Number(exponentText)
-  if (exponent >= 0)
-    return sign + digits.padEnd(exponent + 1, '0')
-  return `${sign}0.${'0'.repeat(-exponent - 1)}${digits}`
-}
 
 function fill(text: string, values: TextValues): string {
   return text.replace(Placeholder, (whole, name: string) => {
