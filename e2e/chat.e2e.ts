@@ -212,6 +212,28 @@ describe('customer-service chat under a weak link', () => {
     expect(await page.getByText('断线期间的回复').count()).toBe(1)
   })
 
+  it('counts on the button only the agent replies that came while the panel was closed', async () => {
+    const page = await app.open()
+    await openChat(page)
+    await page.locator('.tlk-action', { hasText: '转人工' }).tap()
+    await page.getByText('人工客服为您服务中').waitFor()
+    const session = await sessionOfTheUser()
+    await cs('POST', `/__agent/sessions/${session.id}/reply`, { content: '面板开着时的回复' })
+    await page.getByText('面板开着时的回复').waitFor()
+    await page.locator('.tlk-header__close').tap()
+    const badge = page.locator('.tlk-fab__badge')
+    // The server still counts the greeting and the reply as unread; both were read in the panel.
+    expect(await badge.count()).toBe(0)
+    for (const content of ['关着时的回复 1', '关着时的回复 2'])
+      await cs('POST', `/__agent/sessions/${session.id}/reply`, { content })
+    await expect.poll(() => badge.textContent({ timeout: 1000 }).catch(() => '')).toBe('2')
+    await page.locator('.tlk-fab').tap()
+    await page.getByText('关着时的回复 2').waitFor()
+    await page.locator('.tlk-header__close').tap()
+    await page.locator('.tlk-fab').waitFor()
+    expect(await badge.count()).toBe(0)
+  })
+
   it('keeps an answer cut by a drop as one bubble, completed from the server, with no marker', async () => {
     await cs('POST', '/__admin/cs-config', { streamDelayMs: 250 })
     const page = await app.open()

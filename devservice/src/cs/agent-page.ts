@@ -31,6 +31,7 @@ export const AgentPage = `<!doctype html>
   .msg .who { font-size: 11px; color: #5b6678; margin-bottom: 2px; }
   .msg.admin, .msg.ai { justify-content: flex-end; }
   .msg.admin .bubble { background: #4f46e5; color: #fff; }
+  .msg.admin .who { color: rgba(255,255,255,.85); }
   .msg.ai .bubble { background: #eef2ff; }
   .msg.system { justify-content: center; }
   .msg.system .bubble { background: transparent; box-shadow: none; color: #5b6678; font-size: 12px; }
@@ -75,7 +76,7 @@ export const AgentPage = `<!doctype html>
     </div>
     <div id="messages"></div>
     <form id="reply">
-      <textarea id="content" aria-label="回复内容" placeholder="输入回复内容，Enter 发送，Shift+Enter 换行" disabled></textarea>
+      <textarea id="content" aria-label="回复内容" placeholder="输入回复内容（Enter 发送）" disabled></textarea>
       <button type="submit" id="send" disabled>发送</button>
     </form>
   </section>
