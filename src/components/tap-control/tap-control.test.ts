@@ -7,6 +7,7 @@ describe('controlAttributes', () => {
     ['an icon-only button', { role: 'button', label: '关闭' }, { 'role': 'button', 'tabindex': '0', 'aria-label': '关闭' }],
     ['an unticked checkbox', { role: 'checkbox' }, { 'role': 'checkbox', 'tabindex': '0', 'aria-checked': 'false' }],
     ['a ticked checkbox', { role: 'checkbox', checked: true }, { 'role': 'checkbox', 'tabindex': '0', 'aria-checked': 'true' }],
+    ['a chosen radio', { role: 'radio', checked: true }, { 'role': 'radio', 'tabindex': '0', 'aria-checked': 'true' }],
     ['a switch that is on', { role: 'switch', checked: true }, { 'role': 'switch', 'tabindex': '0', 'aria-checked': 'true' }],
     ['the chosen tab', { role: 'tab', selected: true }, { 'role': 'tab', 'tabindex': '0', 'aria-selected': 'true' }],
     ['another tab', { role: 'tab' }, { 'role': 'tab', 'tabindex': '0', 'aria-selected': 'false' }],

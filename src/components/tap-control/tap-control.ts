@@ -1,4 +1,4 @@
-export type ControlRole = 'button' | 'link' | 'checkbox' | 'tab' | 'switch'
+export type ControlRole = 'button' | 'link' | 'checkbox' | 'radio' | 'tab' | 'switch'
 
 export interface ControlState {
   role: ControlRole
@@ -18,7 +18,7 @@ export function controlAttributes(state: ControlState): ControlAttributes {
   const attributes: ControlAttributes = { role: state.role, tabindex: '0' }
   if (state.label)
     attributes['aria-label'] = state.label
-  if (state.role === 'checkbox' || state.role === 'switch')
+  if (state.role === 'checkbox' || state.role === 'radio' || state.role === 'switch')
     attributes['aria-checked'] = String(Boolean(state.checked))
   if (state.role === 'tab')
     attributes['aria-selected'] = String(Boolean(state.selected))

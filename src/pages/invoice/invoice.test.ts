@@ -1,0 +1,254 @@
+import type { InvoiceableOrder, InvoiceRecord } from './invoice'
+import { createPinia, setActivePinia } from 'pinia'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { flush } from '@/platform/fake'
+import { installFakePlatform } from '@/platform/testing'
+import { applyAuthPayload, clearSession } from '@/stores/session'
+import { formatDateTime } from '@/utils/format'
+import { getI18n } from '@/utils/i18n'
+import { buildInvoiceRequest, canSubmitForm, invoiceCopyText, orderTimeLine, orderTitle, reapplyKeys, recordContents, recordStatusLabel, useInvoicePage } from './invoice'
+
+const Grouped: InvoiceableOrder = {
+  type: 'topup',
+  id: 1025,
+  money: 160,
+  title: '在线充值',
+  trade_no: 'G-1025',
+  count: 3,
+  from_time: 1766000000,
+  to_time: 1766900000,
+  include_orders: [
+    { id: 1025, money: 100, title: '在线充值', trade_no: 'A1', create_time: 1766900000 },
+    { id: 1020, money: 50, title: '在线充值', trade_no: 'A2', create_time: 1766500000 },
+    { id: 1010, money: 10, title: '在线充值', create_time: 1766000000 },
+  ],
+}
+const Subscription: InvoiceableOrder = { type: 'subscription', id: 17, money: 199, title: '专业版月度套餐', trade_no: 'SUB17', complete_time: 1766100000, create_time: 1766000000 }
+const Rejected: InvoiceRecord = {
+  id: 302,
+  title: '澜川演示科技有限公司',
+  invoice_type: 'enterprise',
+  status: 'closed',
+  total_amount: 99,
+  create_time: 1765000000,
+  tax_no: '91330100MA2KEXAMPL',
+  email: 'finance@lanchuan.dev',
+  orders: JSON.stringify([{ type: 'topup', id: 1001, money: 10, title: '在线充值' }, { type: 'subscription', id: 17, money: 199, title: '' }]),
+  reject_reason: '抬头有误',
+}
+
+let fake: ReturnType<typeof installFakePlatform>
+
+beforeEach(() => {
+  fake = installFakePlatform()
+  setActivePinia(createPinia())
+  clearSession()
+  getI18n().setLocale('zh')
+  fake.pages.reset('/pages/invoice/index')
+  fake.http.on('/api/seo', { data: { success: true, data: {} } })
+})
+
+describe('invoice labels and texts', () => {
+  it('names orders and their time line', () => {
+    expect(orderTitle(Subscription)).toBe('订阅套餐订单')
+    expect(orderTitle(Grouped)).toBe('充值订单')
+    expect(orderTimeLine(Grouped)).toBe(`${formatDateTime(1766000000).slice(0, 10)} 至 ${formatDateTime(1766900000).slice(0, 10)}`)
+    expect(orderTimeLine(Subscription)).toBe(formatDateTime(1766100000))
+    expect(orderTimeLine({ ...Subscription, complete_time: 0 })).toBe(formatDateTime(1766000000))
+    expect(orderTimeLine({ ...Grouped, from_time: undefined })).toBe(` 至 ${formatDateTime(1766900000).slice(0, 10)}`)
+  })
+
+  it.each<[unknown, string]>([['issued', '已开票'], ['closed', '已拒绝'], ['pending', '待处理'], [undefined, '待处理']])('status %s', (status, label) => {
+    expect(recordStatusLabel(status)).toBe(label)
+  })
+
+  it.each<[string, unknown, string, string]>([
+    ['two recharges and an untitled subscription', JSON.stringify([{ type: 'topup', id: 1 }, { type: 'topup', id: 2 }, { type: 'subscription', id: 9 }]), '在线充值 × 2 / 订阅套餐订单', 'Online recharge × 2 / Subscription Plan Order'],
+    ['titled subscriptions only', JSON.stringify([{ type: 'subscription', id: 9, title: 'Pro' }, { type: 'subscription', id: 8, title: 'Max' }]), 'Pro / Max', 'Pro / Max'],
+    ['an unreadable text', '{not json', '—', '—'],
+    ['nothing', undefined, '—', '—'],
+  ])('contents: %s', (_name, orders, zh, en) => {
+    expect(recordContents({ orders: orders as string })).toBe(zh)
+    getI18n().setLocale('en')
+    expect(recordContents({ orders: orders as string })).toBe(en)
+  })
+
+  it('copies an issued record line by line, and a reason only when there is one', () => {
+    const issued: InvoiceRecord = { id: 301, title: '演示用户', invoice_type: 'personal', status: 'issued', total_amount: 100, create_time: 1766000000, tax_no: '', email: 'demo@lanchuan.dev', orders: JSON.stringify([{ type: 'topup', id: 1 }]) }
+    expect(invoiceCopyText(issued).split('\n')).toEqual([
+      '发票明细',
+      '----------------',
+      '订单号: 301',
+      '发票类型: 个人',
+      '发票抬头: 演示用户',
+      '税号: -',
+      '接收邮箱: demo@lanchuan.dev',
+      '金额: ¥100.0000',
+      '状态: 已开票',
+      `申请时间: ${formatDateTime(1766000000)}`,
+      '发票明细: 在线充值 × 1',
+    ])
+    getI18n().setLocale('en')
+    const lines = invoiceCopyText(Rejected).split('\n')
+    expect(lines.slice(3, 6)).toEqual(['Invoice Type: Enterprise', 'Invoice Title: 澜川演示科技有限公司', 'Tax Number: 91330100MA2KEXAMPL'])
+    expect(lines.at(-1)).toBe('Reject Reason: 抬头有误')
+    expect(invoiceCopyText({}).split('\n')[7]).toBe('Amount: ¥0.0000')
+  })
+})
+
+describe('the invoice request', () => {
+  it('expands a grouped recharge entry into its orders and keeps a subscription as listed', () => {
+    const request = buildInvoiceRequest({ invoiceType: 'personal', title: '  张三 ', taxNo: ' 123 ', email: ' a@b.c ' }, [Grouped, Subscription])
+    expect(request).toEqual({
+      invoice_type: 'personal',
+      title: '张三',
+      tax_no: '123',
+      email: 'a@b.c',
+      orders: [
+        { type: 'topup', id: 1025, money: 100, title: '在线充值' },
+        { type: 'topup', id: 1020, money: 50, title: '在线充值' },
+        { type: 'topup', id: 1010, money: 10, title: '在线充值' },
+        { type: 'subscription', id: 17, money: 199, title: '专业版月度套餐' },
+      ],
+    })
+  })
+
+  it.each<[string, 'personal' | 'enterprise', string, string, boolean, boolean]>([
+    ['personal with a title', 'personal', '张三', '', false, true],
+    ['a blank title', 'personal', '   ', '', false, false],
+    ['enterprise without a tax number', 'enterprise', '某公司', ' ', false, false],
+    ['enterprise with a tax number', 'enterprise', '某公司', '9133', false, true],
+    ['while submitting', 'personal', '张三', '', true, false],
+  ])('submit: %s', (_name, invoiceType, title, taxNo, submitting, possible) => {
+    expect(canSubmitForm({ invoiceType, title, taxNo, email: '' }, submitting)).toBe(possible)
+  })
+
+  it.each<[string, InvoiceableOrder[], string[]]>([
+    ['a grouped entry is still listed', [Subscription, Grouped], ['topup-1025', 'subscription-17']],
+    ['no grouped entry any more', [Subscription], ['subscription-17']],
+  ])('re-apply selects: %s', (_name, listed, keys) => {
+    expect(reapplyKeys(Rejected, listed)).toEqual(keys)
+  })
+})
+
+describe('the invoice page', () => {
+  let orders: InvoiceableOrder[]
+  let records: InvoiceRecord[]
+  let applyReply: { status?: number, data: unknown }
+
+  beforeEach(() => {
+    applyAuthPayload({ access_token: 'at', user: { id: 1 } })
+    orders = [Grouped, Subscription, { type: 'subscription', id: 18, money: 99, title: '', trade_no: 'SUB18' }]
+    records = [Rejected]
+    applyReply = { data: { success: true, data: { id: 400 } } }
+    fake.http.on('/api/user/invoice/orders', () => ({ data: { success: true, data: orders } }))
+    fake.http.on('/api/user/invoice/self', (req) => {
+      const p = Number(new URLSearchParams(req.url.split('?')[1]).get('p'))
+      return { data: { success: true, data: { items: records.slice((p - 1) * 10, p * 10), total: records.length } } }
+    })
+    fake.http.on('/api/user/invoice', () => applyReply, { method: 'POST' })
+  })
+
+  function open() {
+    let page!: ReturnType<typeof useInvoicePage>
+    const mounted = fake.pages.mount('/pages/invoice/index', () => {
+      page = useInvoicePage()
+    })
+    mounted.show()
+    return { page, mounted }
+  }
+
+  it('selects by tapping cards, expands without selecting, and sums the selection', async () => {
+    const { page } = open()
+    await flush()
+    expect(page.canNext.value).toBe(false)
+    page.toggleExpanded(Grouped)
+    expect(page.selectedKeys.value).toEqual([])
+    expect(page.expandedKeys.value).toEqual(['topup-1025'])
+    page.toggleSelected(Grouped)
+    page.toggleSelected(Subscription)
+    page.toggleSelected(orders[2])
+    page.toggleSelected(orders[2])
+    expect(page.total.value).toBe(359)
+    expect(page.canNext.value).toBe(true)
+  })
+
+  it('drops a selected order that a reload no longer lists', async () => {
+    const { page } = open()
+    await flush()
+    page.toggleSelected(Grouped)
+    page.toggleSelected(Subscription)
+    orders = [Grouped]
+    await page.loadOrders()
+    expect(page.selectedKeys.value).toEqual(['topup-1025'])
+    expect(page.total.value).toBe(160)
+  })
+
+  it('submits the expanded request, then shows the records from their first page with the form emptied', async () => {
+    const { page } = open()
+    await flush()
+    page.toggleSelected(Grouped)
+    page.toggleSelected(Subscription)
+    page.next()
+    expect(page.step.value).toBe('form')
+    page.form.value = { invoiceType: 'enterprise', title: '某公司', taxNo: '', email: '' }
+    expect(page.canSubmit.value).toBe(false)
+    page.form.value.taxNo = '9133'
+    const before = fake.http.to('/api/user/invoice/self').length
+    records = [{ id: 400, status: 'pending', orders: '[]' }, Rejected]
+    await page.submit()
+    const sent = fake.http.requests.find(r => r.method === 'POST' && r.path === '/api/user/invoice')!
+    expect((sent.data as { orders: unknown[] }).orders).toHaveLength(4)
+    expect(fake.ui.toasts.map(t => t.title)).toContain('发票申请已提交')
+    expect(page.tab.value).toBe('issued')
+    expect(page.step.value).toBe('list')
+    expect(page.selectedKeys.value).toEqual([])
+    expect(page.form.value).toEqual({ invoiceType: 'personal', title: '', taxNo: '', email: '' })
+    expect(fake.http.to('/api/user/invoice/self').length).toBe(before + 1)
+    expect(page.records.value[0].id).toBe(400)
+  })
+
+  it('keeps the form after a refused submission and says why', async () => {
+    applyReply = { data: { success: false, message: '所选订单不可开票' } }
+    const { page } = open()
+    await flush()
+    page.toggleSelected(Subscription)
+    page.next()
+    page.form.value.title = '张三'
+    await page.submit()
+    expect(fake.ui.toasts.at(-1)?.title).toBe('所选订单不可开票')
+    expect(page.step.value).toBe('form')
+    expect(page.form.value.title).toBe('张三')
+    expect(page.selectedKeys.value).toEqual(['subscription-17'])
+  })
+
+  it('re-applies a rejected record into the form with its orders selected', async () => {
+    const { page } = open()
+    await flush()
+    page.switchTab('issued')
+    page.reapply(Rejected)
+    expect(page.tab.value).toBe('invoiceable')
+    expect(page.step.value).toBe('form')
+    expect(page.form.value).toEqual({ invoiceType: 'enterprise', title: '澜川演示科技有限公司', taxNo: '91330100MA2KEXAMPL', email: 'finance@lanchuan.dev' })
+    expect(page.selectedOrders.value.map(o => o.id)).toEqual([1025, 17])
+  })
+
+  it('copies an issued record, and says so when copying fails', async () => {
+    const { page } = open()
+    await flush()
+    await page.copyRecord({ id: 1, status: 'issued' })
+    fake.ui.failClipboard = true
+    await page.copyRecord({ id: 1, status: 'issued' })
+    expect(fake.ui.clipboard[0]).toContain('订单号: 1')
+    expect(fake.ui.toasts.map(t => t.title)).toEqual(['发票明细已复制，可粘贴保存', '复制失败，请重试'])
+  })
+
+  it('signed out: opens the login page and loads nothing', async () => {
+    clearSession()
+    const { page } = open()
+    await flush()
+    expect(fake.pages.top?.route).toBe('pages/login/index')
+    expect(fake.http.to('/api/user/invoice/orders')).toHaveLength(0)
+    expect(page.signedIn.value).toBe(false)
+  })
+})
