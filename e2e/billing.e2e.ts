@@ -31,7 +31,7 @@ describe('wallet on Android', () => {
     await expect.poll(() => balance(page)).toBe('余额 · ¥5.0000')
     await expectNoSeriousViolations(page, 'wallet on Android')
     const wallet = visible(page)
-    await wallet.locator('.chip', { hasText: '¥50' }).tap()
+    await wallet.locator('.chip__amount').getByText('¥50', { exact: true }).tap()
     const pay = wallet.locator('.pay')
 
     await pay.tap()

@@ -5,7 +5,8 @@ const app = useApp()
 
 describe('app frame', () => {
   it('opens on the home tab and switches between the tabs', async () => {
-    const page = await app.open()
+    // Signed in: the wallet tab sends a visitor on to the login page.
+    const page = await app.open('/pages/index/index', { signedIn: true })
     expect(await currentRoute(page)).toBe('pages/index/index')
     for (const [text, route] of [
       ['模型广场', 'pages/models/index'],
