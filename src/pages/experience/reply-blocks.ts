@@ -37,11 +37,6 @@ function isSpace(code: number): boolean {
 export function parseReplyBlocks(text: string): ReplyBlock[] {
   const source = typeof text === 'string' ? text : ''
   const blocks: ReplyBlock[] = []
-  const addLines = (from: number, to: number) => {
-    const part = source.slice(from, to).trim()
-    if (part)
-      blocks.push(...parseLineBlocks(part))
-  }
   let cursor = 0
   let open = source.indexOf(Fence)
   while (open >= 0) {
@@ -58,7 +53,7 @@ export function parseReplyBlocks(text: string): ReplyBlock[] {
     // No closing fence after this one means none after any later one either.
     if (close < 0)
       break
-    addLines(cursor, open)
+    addLineBlocks(blocks, source.slice(cursor, open))
     let body = source.slice(bodyStart, close)
     if (body.endsWith('\r\n'))
       body = body.slice(0, -2)
@@ -72,10 +67,19 @@ export function parseReplyBlocks(text: string): ReplyBlock[] {
     cursor = close + 3
     open = source.indexOf(Fence, cursor)
   }
-  addLines(cursor, source.length)
+  addLineBlocks(blocks, cursor === 0 ? source : source.slice(cursor))
   if (blocks.length === 0)
     return [{ type: 'text', content: source }]
   return blocks
+}
+
+// The parsers avoid closures made per call: they are the hot path of drawing a long reply.
+function addLineBlocks(blocks: ReplyBlock[], part: string): void {
+  const trimmed = part.trim()
+  if (trimmed) {
+    for (const block of parseLineBlocks(trimmed))
+      blocks.push(block)
+  }
 }
 
 function headingOf(line: string): ReplyBlock | undefined {
@@ -105,25 +109,16 @@ function listItemOf(line: string): string | undefined {
   return line.slice(i).trim()
 }
 
+function paragraphBlock(lines: string[]): ReplyBlock | undefined {
+  const content = (lines.length === 1 ? lines[0] : lines.join('\n')).trim()
+  return content ? { type: 'text', content } : undefined
+}
+
 /** Paragraphs, headings and bullet lists of a text without code fences. */
 export function parseLineBlocks(text: string): ReplyBlock[] {
   const blocks: ReplyBlock[] = []
   let paragraph: string[] = []
   let items: string[] = []
-  const endParagraph = () => {
-    if (paragraph.length) {
-      const content = paragraph.join('\n').trim()
-      if (content)
-        blocks.push({ type: 'text', content })
-      paragraph = []
-    }
-  }
-  const endList = () => {
-    if (items.length) {
-      blocks.push({ type: 'list', items })
-      items = []
-    }
-  }
   const source = typeof text === 'string' ? text : ''
   let start = 0
   while (start <= source.length) {
@@ -133,29 +128,35 @@ export function parseLineBlocks(text: string): ReplyBlock[] {
     const raw = source.charCodeAt(end - 1) === 13 && end > start ? source.slice(start, end - 1) : source.slice(start, end)
     start = end + 1
     const line = raw.trim()
-    if (!line) {
-      endParagraph()
-      endList()
-      continue
+    const heading = line ? headingOf(line) : undefined
+    const item = line && !heading ? listItemOf(line) : undefined
+    // An empty line and a heading end both; a list item ends the paragraph; other lines end the list.
+    if (paragraph.length && (!line || heading || item !== undefined)) {
+      const block = paragraphBlock(paragraph)
+      if (block)
+        blocks.push(block)
+      paragraph = []
     }
-    const heading = headingOf(line)
-    if (heading) {
-      endParagraph()
-      endList()
+    if (items.length && (!line || heading || item === undefined)) {
+      blocks.push({ type: 'list', items })
+      items = []
+    }
+    if (!line)
+      continue
+    if (heading)
       blocks.push(heading)
-      continue
-    }
-    const item = listItemOf(line)
-    if (item !== undefined) {
-      endParagraph()
+    else if (item !== undefined)
       items.push(item)
-      continue
-    }
-    endList()
-    paragraph.push(raw)
+    else
+      paragraph.push(raw)
   }
-  endParagraph()
-  endList()
+  if (paragraph.length) {
+    const block = paragraphBlock(paragraph)
+    if (block)
+      blocks.push(block)
+  }
+  if (items.length)
+    blocks.push({ type: 'list', items })
   return blocks
 }
 
@@ -164,10 +165,6 @@ export function parseInlineSpans(text: string): InlineSpan[] {
   const source = typeof text === 'string' ? text : ''
   const spans: InlineSpan[] = []
   let plainFrom = 0
-  const plainUpTo = (to: number) => {
-    if (to > plainFrom)
-      spans.push({ text: source.slice(plainFrom, to), bold: false, code: false })
-  }
   let lineStart = 0
   while (lineStart <= source.length) {
     let lineEnd = source.indexOf('\n', lineStart)
@@ -176,31 +173,34 @@ export function parseInlineSpans(text: string): InlineSpan[] {
     let p = lineStart
     while (p < lineEnd) {
       const c = source.charCodeAt(p)
+      let close = -1
+      let bold = false
       if (c === 42 && source.charCodeAt(p + 1) === 42) {
-        const close = p + 3 < lineEnd ? source.indexOf('**', p + 3) : -1
-        if (close >= 0 && close + 2 <= lineEnd) {
-          plainUpTo(p)
-          spans.push({ text: source.slice(p + 2, close), bold: true, code: false })
-          p = close + 2
-          plainFrom = p
-          continue
-        }
+        close = p + 3 < lineEnd ? source.indexOf('**', p + 3) : -1
+        if (close + 2 > lineEnd)
+          close = -1
+        bold = true
       }
       else if (c === 96) {
-        const close = source.indexOf('`', p + 1)
-        if (close > p + 1 && close < lineEnd) {
-          plainUpTo(p)
-          spans.push({ text: source.slice(p + 1, close), bold: false, code: true })
-          p = close + 1
-          plainFrom = p
-          continue
-        }
+        close = source.indexOf('`', p + 1)
+        if (close <= p + 1 || close >= lineEnd)
+          close = -1
       }
-      p++
+      if (close < 0) {
+        p++
+        continue
+      }
+      if (p > plainFrom)
+        spans.push({ text: source.slice(plainFrom, p), bold: false, code: false })
+      const mark = bold ? 2 : 1
+      spans.push({ text: source.slice(p + mark, close), bold, code: !bold })
+      p = close + mark
+      plainFrom = p
     }
     lineStart = lineEnd + 1
   }
-  plainUpTo(source.length)
+  if (source.length > plainFrom)
+    spans.push({ text: source.slice(plainFrom), bold: false, code: false })
   if (spans.length === 0)
     spans.push({ text: '', bold: false, code: false })
   return spans
