@@ -272,6 +272,16 @@ describe('customer-service chat under a weak link', () => {
     expect(maxOpen).toBe(1)
   })
 
+  it('keeps starting while the chat server is down at first, saying it is connecting', async () => {
+    await cs('POST', '/__admin/cs-restart', { downMs: 5000 })
+    const page = await app.open()
+    await page.locator('.tlk-fab').tap()
+    await page.getByText('正在连接…').waitFor()
+    // Three quick attempts fail within 3 s; the next ones follow on the reconnect period.
+    await page.getByText('智能客服 · 在线').waitFor({ timeout: 15000 })
+    await page.getByText('热门问题').waitFor()
+  })
+
   it('keeps a text sent while offline as not sent, and sends it once after the reconnect', async () => {
     const page = await app.open()
     await openChat(page)
@@ -290,6 +300,18 @@ describe('customer-service chat under a weak link', () => {
     await expect.poll(async () => (await stored(session.id)).map(m => m.senderType)).toEqual(['user', 'ai'])
     expect((await stored(session.id))[0].content).toBe('断网时写的问题')
     expect(await page.locator('.tlk-bubble--user').allTextContents()).toEqual(['断网时写的问题'])
+  })
+
+  it('creates the session again when the server lost it, and stores the next message there', async () => {
+    const page = await app.open()
+    await openChat(page)
+    await cs('POST', '/__admin/cs-lose-sessions')
+    await input(page).fill('会话丢了吗')
+    await page.locator('.tlk-composer__send').tap()
+    const session = await sessionOfTheUser()
+    await expect.poll(async () => (await stored(session.id)).map(m => m.senderType), { timeout: 10000 }).toEqual(['user', 'ai'])
+    await expect.poll(() => page.locator('.tlk-sending, .tlk-unsent').count()).toBe(0)
+    expect(await page.locator('.tlk-bubble--user').allTextContents()).toEqual(['会话丢了吗'])
   })
 
   it('sends on the first tap after typing, once the keyboard fallback has shrunk the panel', async () => {
