@@ -42,6 +42,22 @@ describe('checkForUpdate: when nothing is offered', () => {
     expect(fake.ui.modals).toHaveLength(0)
   })
 
+  it.each([
+    ['a script address', 'javascript:alert(1)'],
+    ['a script address in capitals with blanks', '  JavaScript:void(0)'],
+    ['a file address', 'file:///sdcard/evil.apk'],
+    ['an intent', 'intent://scan/#Intent;scheme=zxing;end'],
+    ['a data address', 'data:text/html,<script>1</script>'],
+    ['a web scheme without a host', 'https:///x.apk'],
+  ])('%s is up to date, logged, and opens nothing', async (_, url) => {
+    fake.http.on('/api/app/update', offer({ ...newer, url }))
+    confirmNextDialog()
+    await checkForUpdate(true)
+    expect(fake.ui.toasts.map(t => t.title)).toEqual([UpToDate])
+    expect([fake.ui.modals, fake.downloads, fake.runtime.opened]).toEqual([[], [], []])
+    expect(fake.logs.some(l => l.level === 'warn' && String(l.values).includes('update address refused'))).toBe(true)
+  })
+
   it('reports an unknown installed version without asking the service', async () => {
     fake.system.appVersion = undefined
     await checkForUpdate(true)
@@ -95,6 +111,16 @@ describe('checkForUpdate: "Update now"', () => {
     expect(fake.runtime.opened).toEqual([apk])
     expect(fake.downloads).toHaveLength(0)
     expect(fake.ui.toasts).toEqual([])
+  })
+
+  it.each([
+    ['an App Store address', 'itms-apps://apps.apple.com/app/id1'],
+    ['an Android market address', 'market://details?id=cn.lanchuan.app'],
+  ])('%s is opened by the system, without a download', async (_, url) => {
+    fake.http.on('/api/app/update', offer({ ...newer, url }))
+    await checkForUpdate()
+    expect(fake.runtime.opened).toEqual([url])
+    expect(fake.downloads).toHaveLength(0)
   })
 
   it('elsewhere downloads behind a blocking indicator, installs without force and restarts', async () => {

@@ -1,6 +1,7 @@
 import { apiRequest, isIos, PlatformExchangeTimeoutMs } from '@/api/client'
 import { platform } from '@/platform'
 import { getI18n } from '@/utils/i18n'
+import { writeLog } from '@/utils/log'
 import { compareVersions, getAppVersion } from '@/utils/version'
 
 /** The `data` of "/api/app/update". */
@@ -13,6 +14,20 @@ export interface UpdateInfo {
 }
 
 const UpdateTimeoutMs = 10000
+const LogTag = 'at utils/update'
+
+// Addresses the update may open: a web download, or an app store (App Store, Android markets).
+const WebAddress = /^https?:\/\/[^\s/?#]/i
+const StoreAddress = /^(?:itms-apps|market):/i
+
+/** "web" for a download address, "store" for an app-store address, undefined for anything else. */
+export function updateAddressKind(url: string): 'web' | 'store' | undefined {
+  if (WebAddress.test(url))
+    return 'web'
+  if (StoreAddress.test(url))
+    return 'store'
+  return undefined
+}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : ''
@@ -94,6 +109,13 @@ export async function checkForUpdate(manual = false): Promise<void> {
       return stop('You are up to date')
     if (compareVersions(installed, version) >= 0)
       return stop('You are up to date')
+    const kind = updateAddressKind(url)
+    if (!kind) {
+      // Only the scheme is logged: the rest of a hostile address is nobody's business in the log.
+      const scheme = /^[a-z][\w+.-]{0,31}:/i.exec(url)?.[0] ?? url.slice(0, 16)
+      writeLog('warn', LogTag, `update address refused (${scheme})`)
+      return stop('You are up to date')
+    }
 
     const force = Boolean(info.force)
     const content = [text(info.notes), force ? t('This update is required') : '']
@@ -109,7 +131,8 @@ export async function checkForUpdate(manual = false): Promise<void> {
     if (!answer.confirm)
       return
 
-    if (isIos()) {
+    // A store opens its own page; on iOS every update goes through the system.
+    if (kind === 'store' || isIos()) {
       platform().runtime.openURL?.(url)
       return
     }
