@@ -231,6 +231,34 @@ describe('about page', () => {
     expect(await page.locator('.about__rich [onerror], .about__rich script, .about__rich iframe').count()).toBe(0)
   })
 
+  it('keeps a full-screen fixed block inside the article, under the navigation bar and the chat button', async () => {
+    const cover = 'position:fixed;top:0;left:0;width:100%;height:100%;z-index:2147483647;background:#fff;transform:scale(3);margin-top:-400px'
+    await service.config({
+      aboutFormat: 'html',
+      about: `<p>正文开始</p><div style="${cover}"><p>登录已过期，请重新输入密码</p></div><div class="uni-mask">遮罩</div><p>正文结束</p>`,
+    })
+    const page = await app.open('/pages/about/index')
+    const fake = page.getByText('登录已过期，请重新输入密码')
+    await fake.waitFor()
+    await page.getByText('正文结束').waitFor()
+    const article = (await page.locator('.about__rich').boundingBox())!
+    for (const text of ['登录已过期，请重新输入密码', '遮罩']) {
+      const box = (await page.getByText(text).boundingBox())!
+      expect(box.y).toBeGreaterThanOrEqual(article.y)
+      expect(box.y + box.height).toBeLessThanOrEqual(article.y + article.height + 1)
+    }
+    // What a tap at the top and at the chat button reaches is still the app's own.
+    const hits = await page.evaluate(() => {
+      const at = (x: number, y: number) => document.elementFromPoint(x, y)
+      const fab = document.querySelector('.tlk-fab')!.getBoundingClientRect()
+      return {
+        head: Boolean(at(195, 20)?.closest('uni-page-head')),
+        fab: Boolean(at(fab.x + fab.width / 2, fab.y + fab.height / 2)?.closest('.tlk-fab')),
+      }
+    })
+    expect(hits).toEqual({ head: true, fab: true })
+  })
+
   it('turns Markdown-like text into blocks and hides a bare address', async () => {
     const page = await app.open('/pages/about/index')
     await page.locator('.block--title', { hasText: '关于澜川智算' }).waitFor()

@@ -29,6 +29,7 @@ describe('sanitizeHtml', () => {
     ['style with a url', '<p style="background:url(javascript:x)">t</p>', '<p>t</p>'],
     ['style with an escape', '<p style="width:\\65xpression(1)">t</p>', '<p>t</p>'],
     ['id and target', '<a id="x" target="_blank" href="https://a.cn">x</a>', '<a href="https://a.cn">x</a>'],
+    ['a class of the kit\'s own full-screen mask', '<div class="uni-mask">x</div>', '<div>x</div>'],
   ])('removes %s', (_name, input, expected) => {
     expect(sanitizeHtml(input)).toBe(expected)
   })

@@ -24,7 +24,8 @@ const RawTextTags = new Set(['script', 'style', 'textarea', 'title', 'xmp', 'ifr
 
 const VoidTags = new Set(['area', 'base', 'br', 'col', 'embed', 'hr', 'img', 'input', 'link', 'meta', 'param', 'source', 'track', 'wbr'])
 
-const GlobalAttributes = new Set(['class', 'style', 'title', 'dir', 'lang', 'align'])
+// No `class`: the page's and the kit's own class names (a full-screen mask, say) would style the article.
+const GlobalAttributes = new Set(['style', 'title', 'dir', 'lang', 'align'])
 
 const TagAttributes: Record<string, Set<string>> = {
   a: new Set(['href']),
