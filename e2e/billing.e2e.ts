@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { expectNoSeriousViolations } from './a11y'
+import { expectNoSeriousViolations, tabTo } from './a11y'
 import { service, useApp, waitForRoute } from './helpers'
 
 const app = useApp()
@@ -56,8 +56,12 @@ describe('wallet on Android', () => {
     const page = await app.open('/pages/wallet/index', { signedIn: true, standins: { answers: { 'requestPayment:alipay': { ok: null } } } })
     const wallet = visible(page)
     await wallet.locator('.custom__input input').fill('12.345')
-    await wallet.locator('.channel', { hasText: '支付宝' }).tap()
-    await wallet.locator('.pay').tap()
+    // The keyboard reaches the channel and the button as a touch does.
+    await tabTo(page, '支付宝')
+    await page.keyboard.press(' ')
+    expect(await wallet.locator('.channel', { hasText: '支付宝' }).getAttribute('aria-checked')).toBe('true')
+    await tabTo(page, '立即充值')
+    await page.keyboard.press('Enter')
     await lastToast(page, '充值成功')
     await expect.poll(() => balance(page)).toBe('余额 · ¥17.3500')
     const [order] = await calls(page, 'requestPayment:alipay')

@@ -30,7 +30,7 @@ describe('billing endpoints', () => {
   })
 })
 
-describe('weChat Pay and Alipay orders', () => {
+describe('orders for WeChat Pay and Alipay', () => {
   it('a WeChat order carries the seven fields; the reported payment credits it once', async () => {
     const me = await demo()
     const before = await quotaOf(me)

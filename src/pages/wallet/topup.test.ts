@@ -74,7 +74,7 @@ describe('payTopup', () => {
     applyAuthPayload({ access_token: 'at', user: { id: 1 } })
   })
 
-  it('weChat Pay: posts the rounded amount twice and hands exactly the seven fields to the provider', async () => {
+  it('through WeChat Pay: posts the rounded amount twice and hands exactly the seven fields to the provider', async () => {
     fake.http.on('/api/user/wechat/app/pay', { data: { success: true, data: { trade_no: 'T1', pay_params: WechatParams } } })
     fake.native.answer('requestPayment:wxpay', { ok: undefined })
     await expect(payTopup(12.345, 'wechat')).resolves.toEqual({ tradeNo: 'T1' })
@@ -90,7 +90,7 @@ describe('payTopup', () => {
     expect((fake.native.calls[0].args as { orderInfo: Record<string, unknown> }).orderInfo).toEqual({ appid: undefined, partnerid: undefined, prepayid: undefined, package: undefined, noncestr: undefined, timestamp: undefined, sign: undefined })
   })
 
-  it('alipay: the order string goes to the provider as is', async () => {
+  it('through Alipay: the order string goes to the provider as is', async () => {
     fake.http.on('/api/user/alipay/app/pay', { data: { success: true, data: { trade_no: 'A1', order_str: 'app_id=1&sign=x' } } })
     fake.native.answer('requestPayment:alipay', { ok: undefined })
     await expect(payTopup(50, 'alipay')).resolves.toEqual({ tradeNo: 'A1' })
