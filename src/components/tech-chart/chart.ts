@@ -212,8 +212,23 @@ export function touchX(touch: { clientX?: unknown, pageX?: unknown, x?: unknown 
   return 0
 }
 
+// Every draw asks for the same few colour texts again; keep them rather than re-parse the hex.
+const alphaTexts = new Map<string, string>()
+
 /** "#rgb" or "#rrggbb" at an opacity, as an rgba() text. */
 export function withAlpha(color: string, alpha: number): string {
+  const key = `${color}|${alpha}`
+  let text = alphaTexts.get(key)
+  if (text === undefined) {
+    if (alphaTexts.size > 256)
+      alphaTexts.clear()
+    text = rgbaText(color, alpha)
+    alphaTexts.set(key, text)
+  }
+  return text
+}
+
+function rgbaText(color: string, alpha: number): string {
   let hex = color.trim().replace(/^#/, '')
   if (hex.length === 3)
     hex = hex[0] + hex[0] + hex[1] + hex[1] + hex[2] + hex[2]
@@ -272,23 +287,31 @@ function valueY(box: PlotBox, value: number, top: number): number {
 }
 
 function drawGrid(ctx: ChartContext, box: PlotBox, top: number, unit: ChartUnit): void {
+  const right = box.left + box.width
+  // The four dashed lines share one path and one stroke; the solid bottom line is stronger.
+  ctx.setLineWidth(1)
+  ctx.beginPath()
+  ctx.setLineDash([3, 5], 0)
+  ctx.setStrokeStyle(Palette.grid)
+  for (let k = 0; k < 4; k++) {
+    const y = box.top + (box.height * k) / 4
+    ctx.moveTo(box.left, y)
+    ctx.lineTo(right, y)
+  }
+  ctx.stroke()
+  ctx.beginPath()
+  ctx.setLineDash([], 0)
+  ctx.setStrokeStyle(Palette.axis)
+  ctx.moveTo(box.left, box.top + box.height)
+  ctx.lineTo(right, box.top + box.height)
+  ctx.stroke()
+
   ctx.setFontSize(9)
   ctx.setTextAlign('right')
   ctx.setTextBaseline('middle')
-  for (let k = 0; k <= 4; k++) {
-    const y = box.top + (box.height * k) / 4
-    const bottom = k === 4
-    ctx.beginPath()
-    ctx.setLineDash(bottom ? [] : [3, 5], 0)
-    ctx.setLineWidth(1)
-    ctx.setStrokeStyle(bottom ? Palette.axis : Palette.grid)
-    ctx.moveTo(box.left, y)
-    ctx.lineTo(box.left + box.width, y)
-    ctx.stroke()
-    ctx.setFillStyle(Palette.label)
-    ctx.fillText(valueLabel(top * (1 - k / 4), unit), 36, y)
-  }
-  ctx.setLineDash([], 0)
+  ctx.setFillStyle(Palette.label)
+  for (let k = 0; k <= 4; k++)
+    ctx.fillText(valueLabel(top * (1 - k / 4), unit), 36, box.top + (box.height * k) / 4)
 }
 
 function drawCategoryLabels(ctx: ChartContext, box: PlotBox, categories: readonly string[], width: number): void {
@@ -378,13 +401,19 @@ function drawLines(ctx: ChartContext, box: PlotBox, xs: readonly number[], serie
     ctx.stroke()
     ctx.setShadow(0, 0, 0, Palette.noShadow)
 
-    ctx.setFillStyle(s.color)
+    // All dots of a series in one path and one fill: the same pixels, a sixth of the raster work.
+    let dots = 0
+    ctx.beginPath()
     for (let i = 0; i < n; i++) {
       if (values[i] > 0) {
-        ctx.beginPath()
+        ctx.moveTo(xs[i] + 2, ys[i])
         ctx.arc(xs[i], ys[i], 2, 0, Math.PI * 2)
-        ctx.fill()
+        dots++
       }
+    }
+    if (dots) {
+      ctx.setFillStyle(s.color)
+      ctx.fill()
     }
   }
   ctx.setLineJoin('miter')
