@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { expectNoSeriousViolations } from './a11y'
+import { expectNoSeriousViolations, tabTo } from './a11y'
 import { service, toasts, useApp, waitForRoute } from './helpers'
 
 const app = useApp()
@@ -71,7 +71,9 @@ describe('api keys', () => {
     const create = page.locator('.create__button')
     expect(await create.getAttribute('aria-disabled')).toBe('true')
     await page.locator('.create__input input').fill('  端到端密钥 ')
-    await create.tap()
+    // From the field the keyboard reaches the button and creates the key.
+    await tabTo(page, '新建', 3)
+    await page.keyboard.press('Enter')
     await expect.poll(() => cards.count()).toBe(4)
     const card = cards.filter({ hasText: '端到端密钥' })
     expect(await card.locator('.key-card__status').textContent()).toBe('已启用')
