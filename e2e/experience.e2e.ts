@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
+import { expectNoSeriousViolations, focused, tabTo } from './a11y'
 import { service, serviceUrl, useApp, waitForRoute } from './helpers'
 
 const app = useApp()
@@ -48,6 +49,7 @@ describe('online experience', () => {
     await expect(reply.locator('.reply__heading').textContent()).resolves.toContain('写一个问候函数')
     await expect(reply.locator('.reply__item').count()).resolves.toBe(3)
     await expect(reply.locator('.reply__bold').first().textContent()).resolves.toBe('演示回答')
+    await expectNoSeriousViolations(page, 'a chat reply')
 
     await page.locator('.msg__tool', { hasText: '重新生成' }).tap()
     await expect.poll(() => count('/pg/chat/completions')).toBe(2)
@@ -71,6 +73,7 @@ describe('online experience', () => {
     await page.locator('.exp-header__history').tap()
     const row = page.locator('.row', { hasText: '写一个问候函数' })
     await row.waitFor()
+    await expectNoSeriousViolations(page, 'the history panel')
     await row.tap()
     await expect(page.locator('.panel').count()).resolves.toBe(0)
     await page.locator('.msg--reply .reply__code', { hasText: 'function greet' }).waitFor()
@@ -86,6 +89,7 @@ describe('online experience', () => {
     await expect(page.locator('.grid__image').count()).resolves.toBe(1)
     await expect(page.locator('.result__error').count()).resolves.toBe(0)
     await page.getByText('1 张 · 864×1152').waitFor()
+    await expectNoSeriousViolations(page, 'an image result')
     await expect.poll(() => count('/pg/images/generations')).toBe(2)
     const saved = await service.requests('/api/user/experience/history')
     expect(saved.some(r => r.method === 'POST')).toBe(true)
@@ -105,6 +109,7 @@ describe('online experience', () => {
     const polls = (await service.requests()).filter(r => r.path.startsWith('/api/pg/video/generations/'))
     expect(polls.length).toBeGreaterThanOrEqual(2)
     await page.getByText('5s · 3:4').waitFor()
+    await expectNoSeriousViolations(page, 'a video that plays')
   })
 
   it('opens the balance dialog on an exhausted balance and leads to the wallet', async () => {
@@ -114,6 +119,7 @@ describe('online experience', () => {
     await page.getByText('当前账户余额不足，请充值后重试').waitFor()
     // the empty reply was removed
     await expect(page.locator('.msg--reply').count()).resolves.toBe(0)
+    await expectNoSeriousViolations(page, 'the balance dialog')
     await page.locator('.dialog__btn--main').tap()
     await waitForRoute(page, 'pages/wallet/index')
   })
@@ -123,6 +129,7 @@ describe('online experience', () => {
     const page = await app.open(Route, { signedIn: true })
     await page.getByText('在线体验暂不可用').waitFor()
     await expect(page.locator('#exp-composer').count()).resolves.toBe(0)
+    await expectNoSeriousViolations(page, 'the unavailable card')
     await page.getByText('前往 API 密钥').tap()
     await waitForRoute(page, 'pages/keys/index')
   })
@@ -150,6 +157,20 @@ describe('online experience', () => {
     // a request sent after the timers ran arrives after any poll they would have sent
     await page.evaluate(url => fetch(`${url}/api/status`).then(r => r.text()), serviceUrl)
     expect(await polls()).toBe(2)
+  })
+
+  it('works from the keyboard: a mode card, the prompt and the send control', async () => {
+    const page = await openExperience()
+    await tabTo(page, /^图片生成/)
+    await page.keyboard.press('Enter')
+    await page.locator('.modes__card--on', { hasText: '图片生成' }).waitFor()
+    expect((await focused(page)).role).toBe('tab')
+    await tabTo(page, '描述你想生成的画面…')
+    await page.keyboard.type('雪山下的湖泊')
+    await tabTo(page, '发送')
+    await page.keyboard.press('Enter')
+    await page.locator('.grid__image').first().waitFor()
+    await expect.poll(() => count('/pg/images/generations')).toBe(2)
   })
 
   it('sends a visitor to the login page', async () => {
