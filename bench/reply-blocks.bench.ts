@@ -62,15 +62,16 @@ export function parseForDrawing(text: string): number {
 }
 
 // A young-generation collection that lands inside one timed call costs in proportion to the
-// objects that call keeps alive, so with outputs of tens of thousands of spans it shows as noise
-// of 1 to 4 ms on calls of 1 to 4 ms. For the scaling figures the heap is settled before every
-// timed call, so that they measure the scans. (The comparison with the peers keeps the shared
-// timing: a settled heap slows markdown-it several times over, which would flatter ours.)
+// objects that call keeps alive (1 to 4 ms on calls of 1 to 4 ms when the output is tens of
+// thousands of spans), and where it lands depends on what ran before. The heap is settled before
+// every timed call of the scaling figures, so that each call starts alike; the figure is the ratio
+// of the medians, the fastest rounds are printed beside it. (The comparison with the peers keeps
+// the shared timing: a settled heap slows markdown-it several times over, which would flatter ours.)
 setFlagsFromString('--expose-gc')
 const collect = runInNewContext('gc') as () => void
 
-/** Median times (ms) of two functions, alternated, with the heap settled before each call. */
-function timeSettled(a: () => unknown, b: () => unknown, rounds = 21): { a: number, b: number } {
+/** Median and fastest times (ms) of two functions, alternated, with the heap settled before each call. */
+function timeSettled(a: () => unknown, b: () => unknown, rounds = 41): { a: number, b: number, aFastest: number, bFastest: number } {
   const ta: number[] = []
   const tb: number[] = []
   let sink: unknown
@@ -88,7 +89,7 @@ function timeSettled(a: () => unknown, b: () => unknown, rounds = 21): { a: numb
     }
   }
   void sink
-  return { a: median(ta), b: median(tb) }
+  return { a: median(ta), b: median(tb), aFastest: Math.min(...ta), bFastest: Math.min(...tb) }
 }
 
 function atLeastFigure(name: string, value: number, limit: number, detail: string): Figure {
@@ -134,8 +135,8 @@ export default async function replyBlocks(): Promise<Figure[]> {
     const make = c.make ?? ((t: string) => t)
     const small = make(fill(c.unit, N))
     const large = make(fill(c.unit, 2 * N))
-    const { a, b } = timeSettled(() => c.run(small), () => c.run(large))
-    figures.push(ratioFigure(c.name, b / a, 2.5, `${(a * 1000).toFixed(0)} µs at 50 KB, ${(b * 1000).toFixed(0)} µs at 100 KB`, false))
+    const t = timeSettled(() => c.run(small), () => c.run(large))
+    figures.push(ratioFigure(c.name, t.b / t.a, 2.5, `${(t.a * 1000).toFixed(0)} µs at 50 KB, ${(t.b * 1000).toFixed(0)} µs at 100 KB (fastest ${(t.aFastest * 1000).toFixed(0)} / ${(t.bFastest * 1000).toFixed(0)} µs)`, false))
   }
   const reply = sampleReply()
   const md = new MarkdownIt()
