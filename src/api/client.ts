@@ -123,10 +123,14 @@ export function resolveUrl(pathOrUrl: string): string {
 // A src/href attribute (not data-src, not xhref) whose double-quoted value starts with exactly one "/".
 const RootRelativeAttribute = /(^|[^\w-])(src|href)="\/(?!\/)/g
 
+// A replacement pattern rather than a callback: no call per attribute, and the time stays in
+// proportion on pages with very many of them. "$" in the address is written as "$$".
+const RootRelativeReplacement = `$1$2="${ServiceBaseUrl.replace(/\$/g, '$$$$')}/`
+
 export function absolutizeHtml(html: string): string {
   if (!html || !ServiceBaseUrl)
     return html
-  return html.replace(RootRelativeAttribute, (_m, before: string, name: string) => `${before}${name}="${ServiceBaseUrl}/`)
+  return html.replace(RootRelativeAttribute, RootRelativeReplacement)
 }
 
 export function buildHeaders(withCredentials = true, extra?: Record<string, string>): Record<string, string> {

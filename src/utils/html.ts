@@ -179,10 +179,14 @@ export function cleanStyle(value: string): string {
 
 interface Attribute { name: string, value: string }
 
+// No allowed tag has more attributes than this; a tag with thousands of them is junk, and keeping
+// them all made a long unclosed tag cost more than its length.
+const MaxAttributes = 32
+
 function parseAttributes(source: string): Attribute[] {
   const list: Attribute[] = []
   const pattern = /([^\s"'>/=]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+)))?/g
-  for (let m = pattern.exec(source); m; m = pattern.exec(source))
+  for (let m = pattern.exec(source); m && list.length < MaxAttributes; m = pattern.exec(source))
     list.push({ name: m[1].toLowerCase(), value: m[2] ?? m[3] ?? m[4] ?? '' })
   return list
 }
