@@ -237,6 +237,25 @@ describe('wallet on iOS', () => {
     expect(page.balanceText.value).toBe('¥35.0000')
   })
 
+  it('a purchase that ends after a sign-out is not verified with the session that followed', async () => {
+    let pay!: (value: unknown) => void
+    // The purchase sheet stays open until `pay` answers it.
+    fake.native.answer('requestApplePayment', { ok: new Promise((resolve) => {
+      pay = resolve
+    }) })
+    const { page } = open()
+    await settle()
+    page.topUp()
+    await settle()
+    clearSession()
+    applyAuthPayload({ access_token: 'other', user: { ...User, id: 2 } })
+    pay(tx('tx-late'))
+    await settle()
+    expect(fake.http.to('/api/user/topup/apple/verify')).toHaveLength(0)
+    expect(fake.native.appleQueue.list().map(t => t.transactionIdentifier)).toEqual(['tx-late'])
+    expect(page.busy.value).toBe(false)
+  })
+
   it('a step failure shows its own text and clears the purchasing state', async () => {
     fake.native.answers.delete('getAppleProducts')
     fake.native.answer('getAppleProducts', { ok: [] })

@@ -160,8 +160,13 @@ export function useWalletPage() {
     if (!productId || applePurchasing.value)
       return
     applePurchasing.value = true
+    const owner = auth.user?.id
     try {
       const purchase = await purchaseAppleProduct(productId)
+      // Another account (or none) is signed in now: its token must not claim this payment. The
+      // transaction stays open with Apple for the recovery of whoever pays with this Apple ID.
+      if (!auth.isLoggedIn || auth.user?.id !== owner)
+        return
       // Only a transaction the service has accepted is closed with Apple; a refused one stays
       // open and is verified again by the next recovery.
       await verifyAppleTransaction(purchase.productId, purchase.transactionId)
