@@ -173,9 +173,14 @@ describe('online experience', () => {
     await expect.poll(() => count('/pg/images/generations')).toBe(2)
   })
 
-  it('sends a visitor to the login page', async () => {
+  it('sends a visitor to the login page, and everyone home while the experience is switched off', async () => {
     const page = await app.open(Route)
     await waitForRoute(page, 'pages/login/index')
+    expect(await count('/api/user/models')).toBe(0)
+
+    await service.config({ experience: false })
+    const off = await app.open(Route, { signedIn: true })
+    await waitForRoute(off, 'pages/index/index')
     expect(await count('/api/user/models')).toBe(0)
   })
 
