@@ -1,14 +1,14 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { expectNoSeriousViolations, focused, tabTo } from './a11y'
-import { service, serviceUrl, useApp, waitForRoute } from './helpers'
+import { service, serviceUrl, toasts, useApp, waitForRoute } from './helpers'
 
 const app = useApp()
 
 const Route = '/pages/experience/index'
 
-async function openExperience(options: { locale?: string } = {}): Promise<Page> {
-  const page = await app.open(Route, { signedIn: true, storage: options.locale ? { lm_locale: options.locale } : {} })
+async function openExperience(options: { locale?: string, standins?: Record<string, unknown> } = {}): Promise<Page> {
+  const page = await app.open(Route, { signedIn: true, storage: options.locale ? { lm_locale: options.locale } : {}, standins: options.standins })
   await page.locator('#exp-composer').waitFor()
   return page
 }
@@ -80,9 +80,9 @@ describe('online experience', () => {
     await expect(page.locator('.msg--user').count()).resolves.toBe(2)
   })
 
-  it('shows the one image that came back when the other request failed', async () => {
+  it('shows the one image that came back when the other request failed, previews it and saves it', async () => {
     await service.fault({ path: '/pg/images/generations', status: 500, times: 1 })
-    const page = await openExperience()
+    const page = await openExperience({ standins: { answers: { saveImageToAlbum: { ok: null } } } })
     await mode(page, '图片生成')
     await send(page, '一只橘猫在窗台上晒太阳')
     await page.locator('.grid--single .grid__image').waitFor()
@@ -90,6 +90,22 @@ describe('online experience', () => {
     await expect(page.locator('.result__error').count()).resolves.toBe(0)
     await page.getByText('1 张 · 864×1152').waitFor()
     await expectNoSeriousViolations(page, 'an image result')
+
+    await page.locator('.grid__save').tap()
+    await expect.poll(async () => (await toasts(page)).at(-1)).toBe('已保存到相册')
+    const saves = await page.evaluate(() => (window as any).__nativeStandins.calls.filter((c: { op: string }) => c.op === 'saveImageToAlbum'))
+    expect(saves).toHaveLength(1)
+    expect(saves[0].args.filePath).toBeTruthy()
+
+    // the preview opens from the keyboard as a dialog and gives the focus back when it closes
+    await tabTo(page, '一只橘猫在窗台上晒太阳 1')
+    await page.keyboard.press('Enter')
+    const preview = page.getByRole('dialog', { name: /图片预览/ })
+    await preview.waitFor()
+    await expect(preview.locator('img').getAttribute('src')).resolves.toMatch(/^(http|blob|data)/)
+    await page.keyboard.press('Escape')
+    await preview.waitFor({ state: 'detached' })
+    expect((await focused(page)).name).toBe('一只橘猫在窗台上晒太阳 1')
     await expect.poll(() => count('/pg/images/generations')).toBe(2)
     const saved = await service.requests('/api/user/experience/history')
     expect(saved.some(r => r.method === 'POST')).toBe(true)

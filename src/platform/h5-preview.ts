@@ -1,11 +1,25 @@
 // A light full-screen picture viewer for the browser build: the kit's own H5 viewer
 // brings a swiper and pinch-zoom machinery into the start-up bundle.
+// It opens as a modal dialog that takes the focus: Escape or Enter closes it, the arrow keys turn
+// the pictures, and the focus goes back to where it was. The page's lang picks the dialog's name.
+function dialogName(count: number): string {
+  const english = (document.documentElement.lang || '').toLowerCase().startsWith('en')
+  if (english)
+    return count > 1 ? 'Picture preview; arrow keys turn the pictures, Escape closes' : 'Picture preview; Escape closes'
+  return count > 1 ? '图片预览，方向键切换图片，Esc 关闭' : '图片预览，Esc 关闭'
+}
+
 export function previewInPage(urls: string[], current?: string): void {
   if (typeof document === 'undefined' || !urls.length)
     return
   let index = Math.max(0, current ? urls.indexOf(current) : 0)
+  const opener = document.activeElement as HTMLElement | null
   const shade = document.createElement('div')
   shade.setAttribute('data-image-preview', '')
+  shade.setAttribute('role', 'dialog')
+  shade.setAttribute('aria-modal', 'true')
+  shade.setAttribute('aria-label', dialogName(urls.length))
+  shade.tabIndex = -1
   shade.style.cssText = 'position:fixed;inset:0;z-index:2147483000;background:#000;display:flex;align-items:center;justify-content:center;touch-action:pan-y'
   const img = document.createElement('img')
   img.style.cssText = 'max-width:100%;max-height:100%;object-fit:contain;user-select:none'
@@ -30,11 +44,32 @@ export function previewInPage(urls: string[], current?: string): void {
       show()
     }
   })
+  const close = () => {
+    shade.remove()
+    opener?.focus?.()
+  }
   shade.addEventListener('click', () => {
     if (!moved)
-      shade.remove()
+      close()
   })
+  shade.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape' || e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault()
+      close()
+    }
+    else if ((e.key === 'ArrowRight' || e.key === 'ArrowLeft') && urls.length > 1) {
+      e.preventDefault()
+      index = (index + (e.key === 'ArrowRight' ? 1 : urls.length - 1)) % urls.length
+      show()
+    }
+    else if (e.key === 'Tab') {
+      // the dialog is the only stop while it is open
+      e.preventDefault()
+    }
+  })
+  counter.setAttribute('aria-live', 'polite')
   shade.append(img, counter)
   show()
   document.body.append(shade)
+  shade.focus()
 }
