@@ -41,10 +41,19 @@ describe('purchaseAppleProduct', () => {
     ['the channel query fails', () => apple({ fail: 'getProvider:fail' }), AppleTexts.channelQueryFailed],
     ['the package has no Apple channel', () => apple({ ok: ['wxpay', 'alipay'] }), AppleTexts.noChannel],
     ['the channel cannot look products up', () => apple({ ok: [{ id: 'appleiap', lacks: ['requestProducts'] }] }), AppleTexts.noProductRequest],
-    ['the product lookup fails with a text', () => {
+    ['the product lookup fails with the kit\'s English', () => {
       apple({ ok: ['appleiap'] })
       fake.native.answer('getAppleProducts', { fail: 'requestProduct:fail network' })
-    }, 'requestProduct:fail network'],
+    }, '网络连接失败，请检查网络后重试'],
+    ['the product lookup fails with a Chinese reason', () => {
+      apple({ ok: ['appleiap'] })
+      fake.native.answer('getAppleProducts', { fail: 'requestProduct:fail 商品信息不可用' })
+    }, '商品信息不可用'],
+    ['the payment fails with an English reason the app does not know', () => {
+      apple({ ok: ['appleiap'] })
+      fake.native.answer('getAppleProducts', { ok: [{ productid: 'credits_10' }] })
+      fake.native.answer('requestApplePayment', { fail: 'requestPayment:fail [IAP:2] SKErrorDomain' })
+    }, AppleTexts.paymentFailed],
     ['the product lookup fails without a text', () => {
       apple({ ok: ['appleiap'] })
       fake.native.answer('getAppleProducts', { fail: '' })

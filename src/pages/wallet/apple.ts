@@ -4,6 +4,7 @@ import type { AppleTransaction, PaymentChannel } from '@/platform/types'
 import { apiRequest, isApiError, isIos } from '@/api/client'
 import { platform } from '@/platform'
 import { useAuthStore } from '@/stores/auth'
+import { platformFailureText } from '@/utils/error-message'
 import { getI18n } from '@/utils/i18n'
 
 export interface AppleProduct {
@@ -106,7 +107,8 @@ export async function purchaseAppleProduct(productId: string): Promise<ApplePurc
     })
   }
   catch (error) {
-    throw new Error(errMsgOf(error) || AppleTexts.productQueryFailed)
+    // The kit's reason when it is Chinese; its English is put into the app's sentence.
+    throw new Error(platformFailureText(error, AppleTexts.productQueryFailed))
   }
   if (!found)
     throw new Error(AppleTexts.productNotFound)
@@ -121,13 +123,13 @@ export async function purchaseAppleProduct(productId: string): Promise<ApplePurc
     })
   }
   catch (error) {
-    const text = errMsgOf(error) || AppleTexts.paymentFailed
+    const text = errMsgOf(error)
     if (text.includes('订单信息失败'))
       throw new Error(AppleTexts.orderInfoFailed)
     // The kit's own wording of a cancel is English; the user gets the app's sentence.
     if (text.toLowerCase().includes('cancel'))
       throw new Error(getI18n().t('Payment cancelled'))
-    throw new Error(text)
+    throw new Error(platformFailureText(error, AppleTexts.paymentFailed))
   }
   const transactionId = typeof transaction?.transactionIdentifier === 'string' ? transaction.transactionIdentifier : ''
   if (!transactionId)
