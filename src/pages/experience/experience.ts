@@ -34,6 +34,15 @@ export interface Experience {
   dispose: () => void
 }
 
+// The experience page exists once (it is a tab), so its operations are also offered by name for
+// callers outside the page's own components; each acts on the live page and does nothing without one.
+let live: Experience | undefined
+
+/** The experience of the page that is open, if any. */
+export function liveExperience(): Experience | undefined {
+  return live
+}
+
 export function createExperience(): Experience {
   const mode = ref<ExperienceMode>('chat')
   const balanceDialogOpen = ref(false)
@@ -142,7 +151,40 @@ export function createExperience(): Experience {
   function dispose(): void {
     video.stopVideoPolling()
     chat.abortReply()
+    if (live?.dispose === dispose)
+      live = undefined
   }
 
-  return { mode, balanceDialogOpen, historyPanelOpen, catalogue, chat, images, video, history, openBalanceDialog, newAction, sendAction, dispose }
+  const experience: Experience = { mode, balanceDialogOpen, historyPanelOpen, catalogue, chat, images, video, history, openBalanceDialog, newAction, sendAction, dispose }
+  live = experience
+  return experience
 }
+
+function onLive<A extends unknown[], R>(pick: (x: Experience) => (...args: A) => R): (...args: A) => R | undefined {
+  return (...args: A) => (live ? pick(live)(...args) : undefined)
+}
+
+export const loadExperienceModels = onLive(x => x.catalogue.loadExperienceModels)
+export const sendChatMessage = onLive(x => x.chat.sendChatMessage)
+export const stopReply = onLive(x => x.chat.stopReply)
+export const regenerateReply = onLive(x => x.chat.regenerateReply)
+export const startNewChat = onLive(x => x.chat.startNewChat)
+export const openStoredChat = onLive(x => x.chat.openStoredChat)
+export const scrollChatTo = onLive(x => x.chat.scrollChatTo)
+export const generateImages = onLive(x => x.images.generateImages)
+export const clearImageResult = onLive(x => x.images.clearImageResult)
+export const openStoredImages = onLive(x => x.images.openStoredImages)
+export const saveImageToAlbum = onLive(x => x.images.saveImageToAlbum)
+export const createVideoTask = onLive(x => x.video.createVideoTask)
+export const startVideoPolling = onLive(x => x.video.startVideoPolling)
+export const stopVideoPolling = onLive(x => x.video.stopVideoPolling)
+export const pollVideoTasks = onLive(x => x.video.pollVideoTasks)
+export const clearVideoTask = onLive(x => x.video.clearVideoTask)
+export const openStoredVideo = onLive(x => x.video.openStoredVideo)
+export const pickFrameImage = onLive(x => x.video.pickFrameImage)
+export const saveConversation = onLive(x => x.history.saveConversation)
+export const recordImageGeneration = onLive(x => x.history.recordImageGeneration)
+export const recordVideoTask = onLive(x => x.history.recordVideoTask)
+export const loadExperienceHistory = onLive(x => x.history.loadExperienceHistory)
+export const openHistoryRow = onLive(x => x.history.openHistoryRow)
+export const clearAllHistory = onLive(x => x.history.clearAllHistory)

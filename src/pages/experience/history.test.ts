@@ -3,7 +3,7 @@ import type { FakePlatform, RecordedRequest } from '@/platform/fake'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { flush } from '@/platform/fake'
 import { applySignIn } from '@/stores/session'
-import { createExperience } from './experience'
+import { createExperience, liveExperience, loadExperienceHistory, sendChatMessage, startNewChat } from './experience'
 import { buildHistoryRows, formatHistoryTime, groupHistoryRows, mergeHistory, newLocalId } from './history'
 import { completion, startExperienceTest, TestUser } from './testing'
 
@@ -255,5 +255,21 @@ describe('another account on the same page', () => {
     expect([x.history.rowCount.value, x.chat.messages.value, x.chat.conversationId.value, x.images.prompt.value]).toEqual([0, [], '', ''])
     await x.catalogue.loadExperienceModels()
     expect(x.catalogue.selectedChatModel.value).toBe('deepseek-v4-flash')
+  })
+})
+
+describe('operations by name', () => {
+  it('act on the open page, and on nothing once it has gone', async () => {
+    fake.http.on('/pg/chat/completions', { status: 200, data: completion('answer') })
+    serve({})
+    const x = createExperience()
+    expect(liveExperience()).toBe(x)
+    x.catalogue.modelNames.value = ['deepseek-v4-flash']
+    sendChatMessage('hello', true)
+    await flush()
+    expect(x.chat.messages.value.map(m => m.content)).toEqual(['hello', 'answer'])
+    x.dispose()
+    startNewChat()
+    expect([liveExperience(), await loadExperienceHistory(), x.chat.messages.value.length]).toEqual([undefined, undefined, 2])
   })
 })
