@@ -193,6 +193,24 @@ describe('profile page', () => {
       expect(fake.http.to('/api/user/self').length).toBe(selfCalls + 1)
     })
 
+    it('an upload answered after sign-out announces nothing and reloads no one', async () => {
+      fake.native.chosenImages.push([{ path: 'blob:pic-1', size: 10 }])
+      let answer!: (r: { statusCode: number, data: string }) => void
+      fake.onUpload(() => new Promise(resolve => (answer = resolve)))
+      const { page } = open()
+      await flush()
+      const selfCalls = fake.http.to('/api/user/self').length
+      const pending = page.changeAvatar()
+      await flush()
+      clearSession()
+      answer({ statusCode: 200, data: '{"success":true,"data":{}}' })
+      await pending
+      await flush()
+      expect(fake.ui.loading.at(-1)).toBe('hide')
+      expect(fake.ui.toasts.map(x => x.title)).not.toContain('头像已更新')
+      expect(fake.http.to('/api/user/self').length).toBe(selfCalls)
+    })
+
     it('a cancelled choice does nothing', async () => {
       const { page } = open()
       await page.changeAvatar()

@@ -7,6 +7,7 @@ import { setPageTitle, setTabText } from '@/app/page'
 import { platform } from '@/platform'
 import { bannerUrl, bindSeoTitle, loadBanners, useAppStore } from '@/stores/app'
 import { useAuthStore } from '@/stores/auth'
+import { sessionGeneration } from '@/stores/session'
 import { toErrorMessage } from '@/utils/error-message'
 import { formatAmount4, formatCount, quotaToAmount } from '@/utils/format'
 import { getI18n } from '@/utils/i18n'
@@ -145,6 +146,7 @@ export function useProfilePage() {
     if (!path)
       return
     const failed = t('Avatar update failed')
+    const generation = sessionGeneration()
     const header = buildHeaders(true)
     delete header['Content-Type']
     p().showLoading(t('Uploading avatar'), true)
@@ -166,6 +168,9 @@ export function useProfilePage() {
       return
     }
     p().hideLoading()
+    // Signed out or another account meanwhile: the answer belongs to no one on this screen.
+    if (generation !== sessionGeneration())
+      return
     const problem = avatarUploadProblem(answer, failed)
     if (problem) {
       p().showToast({ title: problem, icon: 'none' })
