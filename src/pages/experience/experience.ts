@@ -58,14 +58,14 @@ export function createExperience(): Experience {
   const history = createExperienceHistory(lists, () => host!)
   const chat = createConversation({
     selectedChatModel: catalogue.selectedChatModel,
-    saveConversation: () => history.saveConversation(),
+    saveConversation: () => followSession() || history.saveConversation(),
     openBalanceDialog,
   })
   const images = createImageMode({
     selectedImageModel: catalogue.selectedImageModel,
     imageModels: catalogue.imageModels,
     selectModelByName: catalogue.selectModelByName,
-    recordImageGeneration: entry => history.recordImageGeneration(entry),
+    recordImageGeneration: entry => followSession() || history.recordImageGeneration(entry),
     openBalanceDialog,
   })
   const video = createVideoMode({
@@ -73,7 +73,7 @@ export function createExperience(): Experience {
     videoModels: catalogue.videoModels,
     selectModelByName: catalogue.selectModelByName,
     videoList: lists.videoList,
-    recordVideoTask: task => history.recordVideoTask(task),
+    recordVideoTask: task => followSession() || history.recordVideoTask(task),
     openBalanceDialog,
   })
   host = {
@@ -90,11 +90,13 @@ export function createExperience(): Experience {
 
   // The page outlives a sign-out; when another sign-in has happened since this page's state was
   // made, none of it (conversation, results, history, models) may show to the new account.
+  // Also run before every history write, so that a reply or a poll answer of the previous account
+  // that lands after another sign-in is never written under the new account. True when it reset.
   let owner = sessionGeneration()
-  function followSession(): void {
+  function followSession(): boolean {
     const now = sessionGeneration()
     if (now === owner)
-      return
+      return false
     owner = now
     chat.abortReply()
     chat.clearStaleBusy()
@@ -118,6 +120,7 @@ export function createExperience(): Experience {
     catalogue.videoIndex.value = 0
     historyPanelOpen.value = false
     balanceDialogOpen.value = false
+    return true
   }
   const loadModels = catalogue.loadExperienceModels
   catalogue.loadExperienceModels = () => {

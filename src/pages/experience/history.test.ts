@@ -258,6 +258,23 @@ describe('another account on the same page', () => {
   })
 })
 
+describe('another account on the same page, late answers', () => {
+  it('a reply of the previous account that lands after another sign-in is neither kept nor written', async () => {
+    serve({})
+    let answer: (reply: { status: number, data: unknown }) => void = () => {}
+    fake.http.on('/pg/chat/completions', () => new Promise((resolve) => {
+      answer = resolve
+    }))
+    const x = createExperience()
+    x.catalogue.modelNames.value = ['deepseek-v4-flash']
+    x.chat.sendChatMessage('private question', true)
+    applySignIn({ access_token: 'acc-2', refresh_token: 'ref-2', user: { ...TestUser, id: 2 } })
+    answer({ status: 200, data: completion('private answer') })
+    await flush()
+    expect([posted(), x.chat.messages.value, x.history.rowCount.value]).toEqual([[], [], 0])
+  })
+})
+
 describe('operations by name', () => {
   it('act on the open page, and on nothing once it has gone', async () => {
     fake.http.on('/pg/chat/completions', { status: 200, data: completion('answer') })
