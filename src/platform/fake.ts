@@ -482,7 +482,7 @@ export function createFakePlatform() {
   function createCanvasContext(canvasId: string): CanvasContext {
     const calls: RecordedCanvas['calls'] = []
     const rec = (name: string) => (...args: unknown[]) => void calls.push([name, ...args])
-    const names = ['setFillStyle', 'setStrokeStyle', 'setLineWidth', 'setFontSize', 'setTextAlign', 'setTextBaseline', 'setLineDash', 'setGlobalAlpha', 'setLineJoin', 'setShadow', 'clearRect', 'fillRect', 'strokeRect', 'beginPath', 'closePath', 'moveTo', 'lineTo', 'arc', 'arcTo', 'quadraticCurveTo', 'bezierCurveTo', 'rect', 'fill', 'stroke', 'save', 'restore', 'fillText', 'draw'] as const
+    const names = ['setFillStyle', 'setStrokeStyle', 'setLineWidth', 'setFontSize', 'setTextAlign', 'setTextBaseline', 'setLineDash', 'setGlobalAlpha', 'setLineJoin', 'setLineCap', 'setShadow', 'clearRect', 'fillRect', 'strokeRect', 'beginPath', 'closePath', 'moveTo', 'lineTo', 'arc', 'arcTo', 'quadraticCurveTo', 'bezierCurveTo', 'rect', 'fill', 'stroke', 'save', 'restore', 'fillText', 'draw'] as const
     const ctx = { canvasId, calls } as unknown as RecordedCanvas
     for (const n of names) (ctx as any)[n] = rec(n)
     let gradients = 0

@@ -253,6 +253,7 @@ export interface CanvasContext {
   setLineDash: (pattern: number[], offset: number) => void
   setGlobalAlpha: (alpha: number) => void
   setLineJoin: (join: 'round' | 'miter' | 'bevel') => void
+  setLineCap: (cap: 'butt' | 'round' | 'square') => void
   setShadow: (offsetX: number, offsetY: number, blur: number, color: string) => void
   createLinearGradient: (x0: number, y0: number, x1: number, y1: number) => CanvasGradient
   clearRect: (x: number, y: number, w: number, h: number) => void

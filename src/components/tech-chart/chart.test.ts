@@ -196,6 +196,26 @@ describe('drawing', () => {
     expect(off.calls).not.toContainEqual(['setLineDash', [4, 4], 0])
   })
 
+  it.each([[2], [5], [6], [30]])('strokes every segment of a %s-point line exactly once under its glow', (n) => {
+    const ctx = recorder()
+    const values = Array.from({ length: n }, (_, i) => i + 1)
+    drawTechChart(ctx, chartOf({ mode: 'line', categories: values.map(String), series: [{ name: 'a', color: '#4ade80', values }] }))
+    // the strokes between the glow being set and switched off
+    const from = ctx.calls.findIndex(c => c[0] === 'setShadow' && c[3] === 7)
+    const to = ctx.calls.findIndex((c, i) => i > from && c[0] === 'setShadow')
+    const segments: string[] = []
+    let last: unknown[] = []
+    for (const c of ctx.calls.slice(from, to)) {
+      if (c[0] === 'lineTo')
+        segments.push(`${last.join()}-${c.slice(1).join()}`)
+      if (c[0] === 'moveTo' || c[0] === 'lineTo')
+        last = c.slice(1)
+    }
+    const box = plotBox(352, 220)
+    const point = (i: number) => [42 + 300 * i / (n - 1), 12 + box.height - box.height * (i + 1) / niceTop(n)].join()
+    expect(segments).toEqual(values.slice(1).map((_, i) => `${point(i)}-${point(i + 1)}`))
+  })
+
   it('summarises the chart for screen readers', () => {
     expect(chartSummary(chartOf({ series, unit: 'money', categories: ['3-01', '3-02', '3-03'] }))).toBe('3-01 – 3-03: gpt-4o ¥6.00, deepseek-chat ¥1.50')
     expect(chartSummary(chartOf({ series: [] }))).toBe('No data available')

@@ -33,6 +33,7 @@ export interface ChartContext {
   setLineWidth: (width: number) => void
   setLineDash: (pattern: number[], offset: number) => void
   setLineJoin: (join: 'round' | 'miter' | 'bevel') => void
+  setLineCap: (cap: 'butt' | 'round' | 'square') => void
   setShadow: (offsetX: number, offsetY: number, blur: number, color: string) => void
   setFontSize: (size: number) => void
   setTextAlign: (align: 'left' | 'center' | 'right') => void
@@ -58,6 +59,7 @@ export const TooltipMaxWidth = 140
 export const TooltipRowHeight = 13
 export const TooltipMaxItems = 6
 const TooltipTop = 14
+const GlowStrokeSegments = 4
 
 const Palette = {
   grid: 'rgba(148, 163, 184, 0.22)',
@@ -344,6 +346,25 @@ function tracePath(ctx: ChartContext, xs: ArrayLike<number>, ys: ArrayLike<numbe
     ctx.lineTo(xs[i], ys[i])
 }
 
+/**
+ * Strokes a line under the glow set by the caller. The glow is blurred over each stroke's
+ * bounding box, so strokes of a few segments blur far fewer pixels than one across the plot;
+ * round caps join them as round joins would.
+ */
+function glowStroke(ctx: ChartContext, xs: ArrayLike<number>, ys: ArrayLike<number>): void {
+  const n = xs.length
+  ctx.setLineCap('round')
+  for (let from = 0; from < n - 1; from += GlowStrokeSegments) {
+    const to = Math.min(n - 1, from + GlowStrokeSegments)
+    ctx.beginPath()
+    ctx.moveTo(xs[from], ys[from])
+    for (let i = from + 1; i <= to; i++)
+      ctx.lineTo(xs[i], ys[i])
+    ctx.stroke()
+  }
+  ctx.setLineCap('butt')
+}
+
 function drawAreas(ctx: ChartContext, box: PlotBox, xs: readonly number[], series: readonly ChartSeries[], top: number): void {
   const n = xs.length
   const base = new Float64Array(n)
@@ -362,12 +383,10 @@ function drawAreas(ctx: ChartContext, box: PlotBox, xs: readonly number[], serie
     ctx.setFillStyle(verticalGradient(ctx, box, s.color, 0.55, 0.02))
     ctx.fill()
 
-    ctx.beginPath()
-    tracePath(ctx, xs, topY)
     ctx.setStrokeStyle(s.color)
     ctx.setLineWidth(1.5)
     ctx.setShadow(0, 0, 6, withAlpha(s.color, 0.7))
-    ctx.stroke()
+    glowStroke(ctx, xs, topY)
     ctx.setShadow(0, 0, 0, Palette.noShadow)
     for (let i = 0; i < n; i++)
       baseY[i] = topY[i]
@@ -393,12 +412,10 @@ function drawLines(ctx: ChartContext, box: PlotBox, xs: readonly number[], serie
     ctx.setFillStyle(verticalGradient(ctx, box, s.color, 0.14, 0.01))
     ctx.fill()
 
-    ctx.beginPath()
-    tracePath(ctx, xs, ys)
     ctx.setStrokeStyle(s.color)
     ctx.setLineWidth(1.8)
     ctx.setShadow(0, 0, 7, withAlpha(s.color, 0.8))
-    ctx.stroke()
+    glowStroke(ctx, xs, ys)
     ctx.setShadow(0, 0, 0, Palette.noShadow)
 
     // All dots of a series in one path and one fill: the same pixels, a sixth of the raster work.
