@@ -136,6 +136,8 @@ describe('online experience', () => {
     // the empty reply was removed
     await expect(page.locator('.msg--reply').count()).resolves.toBe(0)
     await expectNoSeriousViolations(page, 'the balance dialog')
+    // the dialog takes the focus, so a keyboard user lands on its buttons
+    expect((await focused(page)).name).toBe('取消')
     await page.locator('.dialog__btn--main').tap()
     await waitForRoute(page, 'pages/wallet/index')
   })
@@ -175,18 +177,34 @@ describe('online experience', () => {
     expect(await polls()).toBe(2)
   })
 
-  it('works from the keyboard: a mode card, the prompt and the send control', async () => {
+  it('works from the keyboard: a mode card, a chip\'s values, the prompt and the send control', async () => {
     const page = await openExperience()
     await tabTo(page, /^图片生成/)
     await page.keyboard.press('Enter')
     await page.locator('.modes__card--on', { hasText: '图片生成' }).waitFor()
     expect((await focused(page)).role).toBe('tab')
+
+    await tabTo(page, '画面比例：3:4')
+    await page.keyboard.press('Enter')
+    const sheet = page.getByRole('dialog', { name: '画面比例' })
+    await sheet.waitFor()
+    await expect(sheet.getByRole('radio', { name: '3:4' }).getAttribute('aria-checked')).resolves.toBe('true')
+    await expectNoSeriousViolations(page, 'the values of a chip')
+    await page.keyboard.press('Escape')
+    await sheet.waitFor({ state: 'detached' })
+    expect((await focused(page)).name).toBe('画面比例：3:4')
+    await page.keyboard.press('Enter')
+    await tabTo(page, '16:9', 8)
+    await page.keyboard.press('Enter')
+    await sheet.waitFor({ state: 'detached' })
+    expect((await focused(page)).name).toBe('画面比例：16:9')
     await tabTo(page, '描述你想生成的画面…')
     await page.keyboard.type('雪山下的湖泊')
     await tabTo(page, '发送')
     await page.keyboard.press('Enter')
     await page.locator('.grid__image').first().waitFor()
     await expect.poll(() => count('/pg/images/generations')).toBe(2)
+    await page.getByText('2 张 · 1792×1024').waitFor()
   })
 
   it('sends a visitor to the login page, and everyone home while the experience is switched off', async () => {
