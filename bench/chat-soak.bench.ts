@@ -207,14 +207,16 @@ function figures(r: SoakResult): Figure[] {
   // Each stored answer is held by its own bubble; equal answers must be shown as often as stored.
   const answersOff = [...tally(answers)].filter(([text, n]) => (shownAgent.get(text) ?? 0) !== n).length
   const repliesMissing = [...tally(replies)].filter(([text, n]) => (shownAgent.get(text) ?? 0) !== n).length
-  const stray = r.shown.filter(m => m.kind === 'agent' && !answers.includes(m.text) && !replies.includes(m.text)).length
+  const strays = r.shown.filter(m => m.kind === 'agent' && !answers.includes(m.text) && !replies.includes(m.text))
+  const stray = strays.length
+  const strayDetail = strays.slice(0, 3).map(m => `"${m.text.slice(0, 24)}"${m.cut ? ' (cut)' : ''}`).join(', ')
   const duplicated = r.sent.filter(t => (storedUser.get(t) ?? 0) > 1 || (shownUser.get(t) ?? 0) > 1).length
   const lost = r.sent.filter(t => !storedUser.get(t) || !shownUser.get(t)).length
   const restartS = r.restartMs / 1000
   return [
     { name: 'sockets open at once', value: r.maxOpen, unit: 'count', goal: '≤ 1', pass: r.maxOpen <= 1, detail: `${r.drops} drops, ${r.midAnswer} of them while an answer streamed in` },
     countFigure('stored answers not shown exactly once', answersOff, 0, `${answers.length} answers stored; ${stray} assistant or agent bubbles the server does not hold`),
-    countFigure('bubbles the server does not hold', stray, 0, 'cut answers left on screen, or doubles of a streamed answer'),
+    countFigure('bubbles the server does not hold', stray, 0, stray ? strayDetail : 'cut answers left on screen, or doubles of a streamed answer'),
     countFigure('agent replies not shown exactly once', repliesMissing, 0, `${replies.length} agent replies stored`),
     countFigure('user messages duplicated', duplicated, 0, `${r.sent.length} messages sent; stored twice or shown twice`),
     countFigure('user messages lost', lost, 0, `not stored, or not shown as sent, at the end`),

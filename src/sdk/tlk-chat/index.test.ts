@@ -19,6 +19,7 @@ import {
   stripNextMarker,
   switchTlkUser,
   tlkBadgeCount,
+  TlkLostStreamMs,
 } from './index'
 
 let fake: FakePlatform
@@ -367,6 +368,61 @@ describe('recovery after a drop', () => {
       [2, 'user', '开发票', false],
       [3, 'ai', '在发票管理页申请。', false],
     ])
+  })
+
+  describe('a stream cut by a drop', () => {
+    /** A question answered in pieces until the drop; the catch-up holds the question only. */
+    async function cutThenReconnect() {
+      const { inst, ws } = await connected()
+      await sendTlkText('开发票')
+      ws.serverSend({ type: 'message', data: q(2, '开发票') })
+      ws.serverSend({ type: 'chunk', data: '在发票' })
+      const next = await reconnect(ws, [q(2, '开发票')])
+      next.sent.length = 0
+      return { inst, next }
+    }
+    const streamAsks = (ws: FakeSocket) => frames(ws).filter(f => f.type === 'chat_stream').length
+
+    it('is asked for again when it stays silent after the catch-up, in place of the cut bubble', async () => {
+      const { inst, next } = await cutThenReconnect()
+      await fake.clock.advanceAsync(TlkLostStreamMs - 1)
+      expect(streamAsks(next)).toBe(0)
+      await fake.clock.advanceAsync(1)
+      expect(streamAsks(next)).toBe(1)
+      expect(inst.state.aiPending).toBe(true)
+      next.serverSend({ type: 'chunk', data: '在发票管理页申请。' })
+      next.serverSend({ type: 'done', data: { messageId: 3 } })
+      expect(inst.state.messages.map(m => [m.senderType, m.content, !!m.cut])).toEqual([['user', '开发票', false], ['ai', '在发票管理页申请。', false]])
+    })
+
+    it('is waited for while its pieces still come, and then replaced by the stored answer', async () => {
+      const { inst, next } = await cutThenReconnect()
+      fake.http.on(/\/sessions\/7\/messages/, { data: { code: 200, data: { records: [a(3, '在发票管理页申请。'), q(2, '开发票')] } } })
+      await fake.clock.advanceAsync(TlkLostStreamMs - 500)
+      next.serverSend({ type: 'chunk', data: '管理' })
+      await fake.clock.advanceAsync(TlkLostStreamMs - 500)
+      next.serverSend({ type: 'done', data: { messageId: 3 } })
+      await flush()
+      await fake.clock.advanceAsync(TlkLostStreamMs)
+      expect(streamAsks(next)).toBe(0)
+      expect(inst.state.messages.map(m => [m.id, m.content, !!m.cut])).toEqual([[2, '开发票', false], [3, '在发票管理页申请。', false]])
+    })
+
+    it('leaves no stray pieces in a new answer asked meanwhile: the stored copy replaces it', async () => {
+      const { inst, next } = await cutThenReconnect()
+      fake.http.on(/\/sessions\/7\/messages/, { data: { code: 200, data: { records: [a(5, '价格按量计算。'), q(4, '价格'), q(2, '开发票')] } } })
+      await sendTlkText('价格')
+      expect(streamAsks(next)).toBe(1)
+      next.serverSend({ type: 'message', data: q(4, '价格') })
+      // A piece of the cut stream that was on its way before the server took the new request.
+      next.serverSend({ type: 'chunk', data: '管理页' })
+      next.serverSend({ type: 'chunk', data: '价格按量计算。' })
+      next.serverSend({ type: 'done', data: { messageId: 5 } })
+      await flush()
+      expect(inst.state.messages.filter(m => m.senderType === 'ai').map(m => [m.id, m.content, !!m.cut])).toEqual([[undefined, '在发票', true], [5, '价格按量计算。', false]])
+      await fake.clock.advanceAsync(TlkLostStreamMs)
+      expect(streamAsks(next)).toBe(1)
+    })
   })
 
   it('shows the replies that came during the gap after the reconnect, once each', async () => {

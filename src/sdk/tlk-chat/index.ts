@@ -104,6 +104,11 @@ const MaxGapPages = 5
 const NextMarker = '【NEXT】'
 const MarkerPrefixes = ['【NEXT', '【NEX', '【NE', '【N', '【']
 const SessionWaitMs = 15000
+/**
+ * After the catch-up, how long a stream cut by a drop may stay silent before it counts as lost
+ * (the server restarted meanwhile) and the answer is asked for again.
+ */
+export const TlkLostStreamMs = 4000
 
 let instance: TlkChatInstance | undefined
 let nextTempId = -1
@@ -112,6 +117,8 @@ let streamKey: string | undefined
 // After a drop in the middle of an answer the pieces still coming belong to a stream with a
 // hole in it: they are dropped, and the stored answer replaces the cut one.
 let streamOrphaned = false
+let lostStreamTimer: number | undefined
+let streamVerify = false
 let userGeneration = 0
 let openPanels = 0
 // Falls back to offset paging once the server shows that it ignores the id cursor.
@@ -153,10 +160,18 @@ function clearConfirmTimers(): void {
   confirmTimers.clear()
 }
 
+function clearLostStreamTimer(): void {
+  if (lostStreamTimer !== undefined)
+    platform().clearTimeout(lostStreamTimer)
+  lostStreamTimer = undefined
+}
+
 function resetStream(): void {
   streamBuffer = ''
   streamKey = undefined
   streamOrphaned = false
+  streamVerify = false
+  clearLostStreamTimer()
 }
 
 export function initTlkChat(config: TlkChatConfig): TlkChatInstance {
@@ -308,8 +323,12 @@ function onMessage(state: TlkChatState, data: unknown): void {
 }
 
 function onChunk(state: TlkChatState, data: unknown): void {
-  if (streamOrphaned)
+  if (streamOrphaned) {
+    // The cut stream is still going on the server: its stored copy follows with "done".
+    if (lostStreamTimer !== undefined)
+      watchLostStream()
     return
+  }
   const chunk = asText(data)
   const live = state.aiPending ? byKey(state, streamKey) : undefined
   if (live) {
@@ -328,6 +347,7 @@ function onDone(state: TlkChatState, data: unknown): void {
   state.aiPending = false
   const live = byKey(state, streamKey)
   const orphaned = streamOrphaned
+  const verify = streamVerify
   resetStream()
   if (live) {
     live.streaming = false
@@ -339,7 +359,7 @@ function onDone(state: TlkChatState, data: unknown): void {
         live.id = id
     }
   }
-  if (orphaned)
+  if (orphaned || (verify && live))
     void refreshLatest()
 }
 
@@ -362,6 +382,47 @@ function onMessages(state: TlkChatState, data: unknown): void {
       void fillGap(oldestServerId(incoming))
   }
   flushOutbox()
+  if (streamOrphaned)
+    watchLostStream()
+}
+
+/** The last message still waiting for its answer: a user's message, or an answer cut short. */
+function unansweredTail(state: TlkChatState): TlkMessage | undefined {
+  for (let i = state.messages.length - 1; i >= 0; i--) {
+    const m = state.messages[i]
+    if (m.senderType === 'system')
+      continue
+    if (m.senderType === 'user' && !isTempId(m.id))
+      return m
+    if (m.senderType === 'ai' && m.cut && (m.id === undefined || m.id === null))
+      return m
+    return undefined
+  }
+  return undefined
+}
+
+/**
+ * A stream cut by a drop that stays silent after the catch-up was lost with a server restart:
+ * the answer is asked for again, in place of the cut one.
+ */
+function watchLostStream(): void {
+  clearLostStreamTimer()
+  lostStreamTimer = platform().setTimeout(() => {
+    lostStreamTimer = undefined
+    const state = instance?.state
+    const ws = openSocket()
+    const sessionId = state && sessionIdOf(state)
+    if (!streamOrphaned || !state || !ws || sessionId === undefined || state.aiPending || state.transferred)
+      return
+    const tail = unansweredTail(state)
+    streamOrphaned = false
+    if (!tail)
+      return
+    if (tail.senderType === 'ai')
+      state.messages = state.messages.filter(m => m !== tail)
+    tlkLog('info', 'index', '[tlk-chat] 回答已中断，重新获取')
+    askForAnswer(ws, state, sessionId, true)
+  }, TlkLostStreamMs)
 }
 
 /** An error while sends are on their way means the server lost the session: make it again. */
@@ -546,12 +607,13 @@ function transmit(ws: TlkChatSocket, sessionId: number | string, message: TlkMes
   }, TlkConfirmMs))
 }
 
-function askForAnswer(ws: TlkChatSocket, state: TlkChatState, sessionId: number | string): void {
+function askForAnswer(ws: TlkChatSocket, state: TlkChatState, sessionId: number | string, verify = streamOrphaned): void {
   if (state.transferred)
     return
-  streamBuffer = ''
-  streamKey = undefined
-  streamOrphaned = false
+  resetStream()
+  // Pieces of a cut stream may still be on their way and land in this answer's bubble: once it
+  // is done, the stored copy is fetched to replace what was drawn.
+  streamVerify = verify
   state.aiPending = true
   ws.send('chat_stream', { sessionId })
 }
