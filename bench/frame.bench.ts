@@ -1,10 +1,13 @@
-// The home tab's start-up cost against an empty app built by the same toolchain in the same run:
-// initial JavaScript (gzip), first contentful paint with a 4x slower CPU, and heap growth over
-// 50 tab switches.
+// The home tab's start-up cost against an empty app built by the same toolchain in the same run.
+// The empty app has the same frame as the real one (index page, page table, tab bar, manifest,
+// static files) with empty pages, so the ratios show what the app's own code adds: initial
+// JavaScript (gzip), first contentful paint with a 4x slower CPU, the time until the home
+// headline is on screen, and heap growth over 50 tab switches.
 import type { Browser, Page } from 'playwright-core'
 import type { Figure } from './harness'
 import { execFileSync, spawn } from 'node:child_process'
-import { resolve } from 'node:path'
+import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { dirname, resolve } from 'node:path'
 import process from 'node:process'
 import { gzipSync } from 'node:zlib'
 import { chromium } from 'playwright-core'
@@ -16,8 +19,28 @@ function chromiumPath(): string {
   return process.env.CHROMIUM_PATH || execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
 }
 
-function buildEmpty(outDir: string): Promise<void> {
-  const root = resolve('bench/fixtures/empty')
+/**
+ * Writes the empty app: the fixture's bare entry with the real app's index page, page table,
+ * tab bar, manifest and static files, and an empty view for every page of the table.
+ */
+export function writeSameFrameEmptyApp(root: string): void {
+  rmSync(root, { recursive: true, force: true })
+  cpSync(resolve('bench/fixtures/empty'), root, { recursive: true })
+  rmSync(resolve(root, 'src/pages'), { recursive: true, force: true })
+  cpSync(resolve('index.html'), resolve(root, 'index.html'))
+  cpSync(resolve('src/manifest.json'), resolve(root, 'src/manifest.json'))
+  cpSync(resolve('src/static'), resolve(root, 'src/static'), { recursive: true })
+  const pagesJson = readFileSync(resolve('src/pages.json'), 'utf8')
+  writeFileSync(resolve(root, 'src/pages.json'), pagesJson)
+  const table = JSON.parse(pagesJson) as { pages: Array<{ path: string }> }
+  for (const { path } of table.pages) {
+    const file = resolve(root, 'src', `${path}.vue`)
+    mkdirSync(dirname(file), { recursive: true })
+    writeFileSync(file, '<template>\n  <view />\n</template>\n')
+  }
+}
+
+function buildEmpty(root: string, outDir: string): Promise<void> {
   return new Promise((done, fail) => {
     const child = spawn(process.execPath, [resolve('node_modules/@dcloudio/vite-plugin-uni/bin/uni.js'), 'build'], {
       cwd: root,
@@ -52,10 +75,29 @@ async function initialScriptBytes(browser: Browser, url: string): Promise<number
   return total
 }
 
-async function firstContentfulPaint(browser: Browser, url: string): Promise<number> {
+// Installed before the app starts: notes the frame in which the home headline is first
+// laid out on screen with its text (the frame after the one that drew it has started).
+const HeadlineWatch = `(() => {
+  const visible = () => {
+    const el = document.querySelector('.hero__headline')
+    if (!el || !(el.textContent || '').trim()) return false
+    const box = el.getBoundingClientRect()
+    return box.width > 0 && box.height > 0 && box.top < innerHeight
+  }
+  const frame = () => {
+    if (visible()) return requestAnimationFrame(t => { window.__headlineAt = t })
+    requestAnimationFrame(frame)
+  }
+  requestAnimationFrame(frame)
+})()`
+
+/** First contentful paint and, when `headline` is set, the time the home headline shows, both in ms. */
+async function startTimes(browser: Browser, url: string, headline: boolean): Promise<{ fcp: number, headline: number }> {
   const page = await newPage(browser)
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  if (headline)
+    await page.addInitScript(HeadlineWatch)
   await page.goto(url, { waitUntil: 'load' })
   // A string, so the TypeScript loader leaves no helpers in code that runs in the page.
   const fcp = await page.evaluate(`new Promise((done) => {
@@ -64,8 +106,13 @@ async function firstContentfulPaint(browser: Browser, url: string): Promise<numb
       return done(found())
     new PerformanceObserver(() => found() !== undefined && done(found())).observe({ type: 'paint', buffered: true })
   })`) as number
+  let shown = Number.NaN
+  if (headline) {
+    await page.waitForFunction('window.__headlineAt !== undefined', undefined, { timeout: 30000 })
+    shown = await page.evaluate('window.__headlineAt') as number
+  }
   await page.context().close()
-  return fcp
+  return { fcp, headline: shown }
 }
 
 async function heapGrowth(browser: Browser, url: string): Promise<{ first: number, last: number }> {
@@ -78,8 +125,9 @@ async function heapGrowth(browser: Browser, url: string): Promise<{ first: numbe
     const { usedSize } = await cdp.send('Runtime.getHeapUsage')
     return usedSize
   }
-  // The profile tab sends a visitor to the login page, so the loop stays on the first four tabs.
-  const count = Math.min(4, await items.count())
+  // The wallet and profile tabs send a visitor to the login page and the experience tab
+  // moves a visitor on, so the loop switches between home and the model square.
+  const count = 2
   await items.nth(1).tap()
   await page.waitForTimeout(300)
   const first = await used()
@@ -95,10 +143,12 @@ async function heapGrowth(browser: Browser, url: string): Promise<{ first: numbe
 
 export default async function run(): Promise<Figure[]> {
   const appDir = resolve('dist/bench-app')
+  const emptyRoot = resolve('dist/bench-empty-src')
   const emptyDir = resolve('dist/bench-empty')
   const { urls, child } = await startDevService()
   try {
-    await Promise.all([buildH5(appDir, urls, { standins: false }), buildEmpty(emptyDir)])
+    writeSameFrameEmptyApp(emptyRoot)
+    await Promise.all([buildH5(appDir, urls, { standins: false }), buildEmpty(emptyRoot, emptyDir)])
     const app = await serveStatic(appDir)
     const empty = await serveStatic(emptyDir)
     const browser = await chromium.launch({
@@ -112,20 +162,24 @@ export default async function run(): Promise<Figure[]> {
       step('initial scripts')
       const appBytes = await initialScriptBytes(browser, appUrl)
       const emptyBytes = await initialScriptBytes(browser, emptyUrl)
-      step('first contentful paint')
-      const paints: { app: number[], empty: number[] } = { app: [], empty: [] }
-      for (let i = 0; i < 7; i++) {
-        paints.app.push(await firstContentfulPaint(browser, appUrl))
-        paints.empty.push(await firstContentfulPaint(browser, emptyUrl))
+      step('first contentful paint and headline')
+      const runs: { app: number[], headline: number[], empty: number[] } = { app: [], headline: [], empty: [] }
+      for (let i = 0; i < 9; i++) {
+        const a = await startTimes(browser, appUrl, true)
+        runs.app.push(a.fcp)
+        runs.headline.push(a.headline)
+        runs.empty.push((await startTimes(browser, emptyUrl, false)).fcp)
       }
       step('heap over tab switches')
       const heap = await heapGrowth(browser, appUrl)
-      const fcpApp = median(paints.app)
-      const fcpEmpty = median(paints.empty)
+      const fcpApp = median(runs.app)
+      const fcpEmpty = median(runs.empty)
+      const headlineApp = median(runs.headline)
       const growthMb = (heap.last - heap.first) / (1024 * 1024)
       return [
-        ratioFigure('home tab initial JS (gzip) vs empty app', appBytes / emptyBytes, 1.6, `${(appBytes / 1024).toFixed(1)} KiB vs ${(emptyBytes / 1024).toFixed(1)} KiB`),
-        ratioFigure('home tab first contentful paint (4x CPU) vs empty app', fcpApp / fcpEmpty, 1.3, `median of 7: ${fcpApp.toFixed(0)} ms vs ${fcpEmpty.toFixed(0)} ms`),
+        ratioFigure('home tab initial JS (gzip) vs same-frame empty app', appBytes / emptyBytes, 1.6, `${(appBytes / 1024).toFixed(1)} KiB vs ${(emptyBytes / 1024).toFixed(1)} KiB`),
+        ratioFigure('home tab first contentful paint (4x CPU) vs empty app', fcpApp / fcpEmpty, 1.3, `median of 9: ${fcpApp.toFixed(0)} ms vs ${fcpEmpty.toFixed(0)} ms`),
+        ratioFigure('home headline on screen (4x CPU) vs empty app\'s FCP', headlineApp / fcpEmpty, 1.5, `median of 9: ${headlineApp.toFixed(0)} ms vs ${fcpEmpty.toFixed(0)} ms`),
         { name: 'JS heap growth over 50 tab switches', value: growthMb, unit: 'MB', goal: '< 5 MB', pass: growthMb < 5, detail: `${(heap.first / 1048576).toFixed(2)} MB after the first switch, ${(heap.last / 1048576).toFixed(2)} MB after 50 more` },
       ]
     }

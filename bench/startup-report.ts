@@ -1,0 +1,230 @@
+// Where the home tab's start-up bytes and milliseconds go: `npm run bench:startup` builds the
+// browser app with source maps, loads the home tab in Chromium at 390x844, and prints two
+// Markdown tables: the initial scripts' bytes by module group (from the source maps) and the
+// main costs of a start trace with a 4x slower CPU, up to the frame that shows the headline.
+import type { Page } from 'playwright-core'
+import { execFileSync } from 'node:child_process'
+import { existsSync, readFileSync } from 'node:fs'
+import { basename, resolve } from 'node:path'
+import process from 'node:process'
+import { gzipSync } from 'node:zlib'
+import { chromium } from 'playwright-core'
+import { SourceMapConsumer } from 'source-map-js'
+import { buildH5, startDevService } from '../e2e/stack'
+import { serveStatic } from '../e2e/static-server'
+
+function chromiumPath(): string {
+  return process.env.CHROMIUM_PATH || execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
+}
+
+/** The group a source file of the bundle counts under. */
+export function moduleGroup(source: string): string {
+  const path = source.replace(/\\/g, '/').replace(/^(?:\.\.\/)+/, '')
+  const pkg = /node_modules\/((?:@[^/]+\/)?[^/]+)\/(.*)$/.exec(path)
+  if (pkg) {
+    const [, name, rest] = pkg
+    if (name === '@dcloudio/uni-h5')
+      return '@dcloudio/uni-h5 (kit runtime)'
+    if (name.startsWith('@vue/') || name === 'vue')
+      return `vue (${name.replace('@vue/', '')})`
+    return rest.includes('/') ? name : name
+  }
+  const src = /(?:^|\/)src\/(.*)$/.exec(path)
+  if (src) {
+    const parts = src[1].split('/')
+    if (parts[0] === 'sdk')
+      return `src/sdk/${parts[1]}`
+    if (parts.length > 1)
+      return `src/${parts[0]}/${parts[0] === 'pages' || parts[0] === 'components' ? `${parts[1]}` : parts[1].replace(/\.(?:ts|vue)$/, '')}`
+    return `src/${parts[0]}`
+  }
+  if (path.includes('\0') || path.startsWith('plugin-') || path.includes('vite/'))
+    return 'build helpers'
+  return path || '(unmapped)'
+}
+
+/** Bytes of generated code per group of one chunk, from its source map. */
+function bytesBySource(code: string, map: string): Map<string, number> {
+  const consumer = new SourceMapConsumer(JSON.parse(map))
+  const lines = code.split('\n')
+  const out = new Map<string, number>()
+  const add = (key: string, n: number) => out.set(key, (out.get(key) ?? 0) + n)
+  const mappings: Array<{ line: number, column: number, source: string | null }> = []
+  consumer.eachMapping(m => mappings.push({ line: m.generatedLine, column: m.generatedColumn, source: m.source }))
+  mappings.sort((a, b) => a.line - b.line || a.column - b.column)
+  let at = 0
+  for (let line = 1; line <= lines.length; line++) {
+    const length = lines[line - 1].length + 1
+    let column = 0
+    let source = '(unmapped)'
+    while (at < mappings.length && mappings[at].line === line) {
+      const m = mappings[at]
+      add(source, m.column - column)
+      column = m.column
+      source = m.source ? moduleGroup(m.source) : '(unmapped)'
+      at++
+    }
+    add(source, length - column)
+  }
+  return out
+}
+
+async function initialScripts(page: Page, url: string): Promise<string[]> {
+  const seen: string[] = []
+  page.on('response', (res) => {
+    if (res.request().resourceType() === 'script')
+      seen.push(new URL(res.url()).pathname)
+  })
+  await page.goto(url, { waitUntil: 'networkidle' })
+  return seen
+}
+
+const HeadlineWatch = `(() => {
+  const frame = () => {
+    const el = document.querySelector('.hero__headline')
+    if (el && (el.textContent || '').trim() && el.getBoundingClientRect().height > 0)
+      return requestAnimationFrame(t => { window.__headlineAt = t; performance.mark('headline') })
+    requestAnimationFrame(frame)
+  }
+  requestAnimationFrame(frame)
+})()`
+
+interface TraceEvent { name: string, ph: string, dur?: number, ts: number, tid: number, pid: number, cat: string, args?: any }
+
+/** Main-thread time by kind of work, and script time by file, from the page load to the headline. */
+async function startTrace(page: Page, url: string): Promise<{ byKind: Map<string, number>, byScript: Map<string, number>, headline: number }> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  const events: TraceEvent[] = []
+  cdp.on('Tracing.dataCollected', (d) => {
+    events.push(...(d.value as unknown as TraceEvent[]))
+  })
+  const done = new Promise<void>(r => cdp.once('Tracing.tracingComplete', () => r()))
+  await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8,blink.user_timing,loading', transferMode: 'ReportEvents' })
+  await page.addInitScript(HeadlineWatch)
+  await page.goto(url, { waitUntil: 'load' })
+  await page.waitForFunction('window.__headlineAt !== undefined', undefined, { timeout: 30000 })
+  const headline = await page.evaluate('window.__headlineAt') as number
+  await cdp.send('Tracing.end')
+  await done
+  const main = events.find(e => e.name === 'TracingStartedInBrowser')?.args?.data?.frames?.[0]
+  const mainPid = main?.processId ?? events.find(e => e.name === 'CrRendererMain' || e.args?.name === 'CrRendererMain')?.pid
+  const mainThread = events.find(e => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && (!mainPid || e.pid === mainPid))
+  const navStart = events.find(e => e.name === 'navigationStart' && (!mainPid || e.pid === mainPid))?.ts ?? 0
+  const mark = events.find(e => e.name === 'headline')?.ts ?? Number.POSITIVE_INFINITY
+  const onMain = events.filter(e => mainThread && e.pid === mainThread.pid && e.tid === mainThread.tid && e.ph === 'X' && e.ts >= navStart && e.ts <= mark)
+  const kinds: Record<string, string> = {
+    'v8.compile': 'script compile',
+    'v8.compileModule': 'script compile',
+    'V8.CompileCode': 'script compile',
+    'v8.parseOnBackground': 'script compile',
+    'EvaluateScript': 'script run',
+    'v8.evaluateModule': 'script run',
+    'FunctionCall': 'script run',
+    'EventDispatch': 'script run',
+    'TimerFire': 'script run',
+    'FireAnimationFrame': 'script run',
+    'RunMicrotasks': 'script run',
+    'ParseHTML': 'HTML parse',
+    'ParseAuthorStyleSheet': 'style sheet parse',
+    'UpdateLayoutTree': 'style recalculation',
+    'Layout': 'layout',
+    'PrePaint': 'paint',
+    'Paint': 'paint',
+    'Layerize': 'paint',
+    'Commit': 'paint',
+    'Decode Image': 'image decode',
+    'ImageDecodeTask': 'image decode',
+  }
+  const byKind = new Map<string, number>()
+  const byScript = new Map<string, number>()
+  // Only outermost events count, so nested work is not counted twice.
+  const top = onMain.sort((a, b) => a.ts - b.ts)
+  let end = -1
+  for (const e of top) {
+    const kind = kinds[e.name]
+    if (!kind || !e.dur)
+      continue
+    if (e.ts < end)
+      continue
+    end = e.ts + e.dur
+    byKind.set(kind, (byKind.get(kind) ?? 0) + e.dur / 1000)
+    const scriptUrl = e.args?.data?.url || e.args?.fileName || ''
+    if (kind.startsWith('script') && scriptUrl)
+      byScript.set(basename(new URL(scriptUrl, 'http://x').pathname), (byScript.get(basename(new URL(scriptUrl, 'http://x').pathname)) ?? 0) + e.dur / 1000)
+  }
+  return { byKind, byScript, headline }
+}
+
+function table(head: string[], rows: string[][]): string {
+  return [`| ${head.join(' | ')} |`, `|${head.map((_, i) => i ? '---:' : '---').join('|')}|`, ...rows.map(r => `| ${r.join(' | ')} |`)].join('\n')
+}
+
+async function main(): Promise<void> {
+  const outDir = resolve('dist/bench-report')
+  const { urls, child } = await startDevService()
+  try {
+    process.env.BUILD_SOURCEMAP = '1'
+    await buildH5(outDir, urls, { standins: false })
+    const app = await serveStatic(outDir)
+    const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'] })
+    try {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 })
+      await context.route('**/*', r => new URL(r.request().url()).hostname === '127.0.0.1' ? r.continue() : r.abort())
+      const url = `${app.url}/#/pages/index/index`
+      const scripts = await initialScripts(await context.newPage(), url)
+      const groups = new Map<string, number>()
+      const chunks: string[][] = []
+      let raw = 0
+      let gz = 0
+      for (const path of scripts) {
+        const file = resolve(outDir, `.${path}`)
+        const code = readFileSync(file, 'utf8')
+        const bytes = Buffer.byteLength(code)
+        const zipped = gzipSync(code, { level: 9 }).length
+        raw += bytes
+        gz += zipped
+        chunks.push([basename(path), (bytes / 1024).toFixed(1), (zipped / 1024).toFixed(1)])
+        if (existsSync(`${file}.map`)) {
+          for (const [group, n] of bytesBySource(code, readFileSync(`${file}.map`, 'utf8')))
+            groups.set(group, (groups.get(group) ?? 0) + n)
+        }
+      }
+      const sorted = [...groups].sort((a, b) => b[1] - a[1])
+      const shown = sorted.slice(0, 18)
+      const rest = sorted.slice(18).reduce((n, [, b]) => n + b, 0)
+      const rows = shown.map(([g, n]) => [g, (n / 1024).toFixed(1), `${(100 * n / raw).toFixed(1)}%`])
+      if (rest)
+        rows.push([`${sorted.length - 18} smaller groups`, (rest / 1024).toFixed(1), `${(100 * rest / raw).toFixed(1)}%`])
+      console.log(`\nInitial scripts of the home tab: ${scripts.length} files, ${(raw / 1024).toFixed(1)} KiB minified, ${(gz / 1024).toFixed(1)} KiB gzip\n`)
+      console.log(table(['chunk', 'KiB', 'KiB gzip'], chunks))
+      console.log('\nMinified bytes by module (source maps)\n')
+      console.log(table(['module', 'KiB', 'share'], rows))
+      const traces = []
+      for (let i = 0; i < 3; i++) {
+        const page = await context.newPage()
+        traces.push(await startTrace(page, url))
+        await page.close()
+      }
+      const mid = traces.sort((a, b) => a.headline - b.headline)[1]
+      console.log(`\nStart trace, 4x CPU, navigation to the headline frame (${mid.headline.toFixed(0)} ms; the middle of 3 runs)\n`)
+      console.log(table(['main-thread work', 'ms'], [...mid.byKind].sort((a, b) => b[1] - a[1]).map(([k, ms]) => [k, ms.toFixed(0)])))
+      console.log('\nScript compile and run by file\n')
+      console.log(table(['file', 'ms'], [...mid.byScript].sort((a, b) => b[1] - a[1]).slice(0, 10).map(([k, ms]) => [k, ms.toFixed(0)])))
+    }
+    finally {
+      await browser.close()
+      await app.close()
+    }
+  }
+  finally {
+    child.kill('SIGTERM')
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === resolve('bench/startup-report.ts')) {
+  void main().catch((err) => {
+    console.error(err)
+    process.exitCode = 1
+  })
+}
