@@ -57,24 +57,6 @@ async function newPage(browser: Browser): Promise<Page> {
   return context.newPage()
 }
 
-/** Loads a page and gives the gzip size of every script it fetched until the network went quiet. */
-async function initialScriptBytes(browser: Browser, url: string): Promise<number> {
-  const page = await newPage(browser)
-  const bodies: Array<Promise<Buffer | undefined>> = []
-  page.on('response', (res) => {
-    if (res.request().resourceType() === 'script')
-      bodies.push(res.body().catch(() => undefined))
-  })
-  await page.goto(url, { waitUntil: 'networkidle' })
-  let total = 0
-  for (const body of await Promise.all(bodies)) {
-    if (body)
-      total += gzipSync(body, { level: 9 }).length
-  }
-  await page.context().close()
-  return total
-}
-
 // Installed before the app starts: notes the frame in which the home headline is first
 // laid out on screen with its text (the frame after the one that drew it has started).
 const HeadlineWatch = `(() => {
@@ -90,6 +72,40 @@ const HeadlineWatch = `(() => {
   }
   requestAnimationFrame(frame)
 })()`
+
+/**
+ * Loads a page and gives the gzip size of the scripts it asked for before it showed what it
+ * starts with: until the home headline is on screen when `headline` is set (code fetched after
+ * that frame, like the chat widget, is no start-up cost), else until the network went quiet.
+ */
+async function initialScriptBytes(browser: Browser, url: string, headline: boolean): Promise<number> {
+  const page = await newPage(browser)
+  const bodies = new Map<string, Promise<Buffer | undefined>>()
+  page.on('response', (res) => {
+    if (res.request().resourceType() === 'script')
+      bodies.set(res.url(), res.body().catch(() => undefined))
+  })
+  if (headline)
+    await page.addInitScript(HeadlineWatch)
+  await page.goto(url, { waitUntil: 'networkidle' })
+  let wanted = [...bodies.keys()]
+  if (headline) {
+    await page.waitForFunction('window.__headlineAt !== undefined', undefined, { timeout: 30000 })
+    wanted = await page.evaluate(`performance.getEntriesByType('resource')
+      .filter(e => e.initiatorType === 'script' || e.name.endsWith('.js'))
+      .filter(e => e.startTime < window.__headlineAt)
+      .map(e => e.name)`) as string[]
+    wanted.push(...[...bodies.keys()].filter(u => !u.includes('/assets/')))
+  }
+  let total = 0
+  for (const url of new Set(wanted)) {
+    const body = await bodies.get(url)
+    if (body)
+      total += gzipSync(body, { level: 9 }).length
+  }
+  await page.context().close()
+  return total
+}
 
 /** First contentful paint and, when `headline` is set, the time the home headline shows, both in ms. */
 async function startTimes(browser: Browser, url: string, headline: boolean): Promise<{ fcp: number, headline: number }> {
@@ -160,8 +176,8 @@ export default async function run(): Promise<Figure[]> {
       const emptyUrl = `${empty.url}/#/pages/index/index`
       const step = (text: string) => process.stderr.write(`  ${text}\n`)
       step('initial scripts')
-      const appBytes = await initialScriptBytes(browser, appUrl)
-      const emptyBytes = await initialScriptBytes(browser, emptyUrl)
+      const appBytes = await initialScriptBytes(browser, appUrl, true)
+      const emptyBytes = await initialScriptBytes(browser, emptyUrl, false)
       step('first contentful paint and headline')
       const runs: { app: number[], headline: number[], empty: number[] } = { app: [], headline: [], empty: [] }
       for (let i = 0; i < 9; i++) {

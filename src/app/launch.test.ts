@@ -31,18 +31,20 @@ describe('launch and the customer-service chat', () => {
   it.each([
     ['a stored sign-in', { accessToken: 'acc', refreshToken: 'ref', sessionId: 'sid', user: { id: 7, username: 'demo', display_name: '演示' } }, '7'],
     ['nobody signed in', undefined, undefined],
-  ])('initialises the chat once, before any page, with %s', async (_name, stored, userId) => {
+  ])('initialises the chat once, when the first widget asks, with %s', async (_name, stored, userId) => {
     vi.resetModules()
     const { installFakePlatform } = await import('@/platform/testing')
     const fake = installFakePlatform()
     if (stored)
       fake.storage.map.set('lm_auth_session', stored)
-    fake.http.on('/api/user/self', { data: { success: false, message: 'unauthorized' }, status: 401 })
+    fake.http.on('/api/user/self', { data: { success: true, data: stored?.user } })
     const { createPinia } = await import('pinia')
-    const { launch } = await import('./launch')
+    const { customerServiceReady, launch } = await import('./launch')
     const { getTlkInstance } = await import('@/sdk/tlk-chat')
     const { TlkAppId, TlkServer } = await import('@/app/settings')
     launch(createPinia())
+    // Made when the first widget asks, right after its page's first frame.
+    await customerServiceReady()
     const chat = getTlkInstance()!
     expect(chat.config).toMatchObject({ server: TlkServer, appId: TlkAppId })
     expect(chat.config.userId).toBe(userId)
@@ -96,6 +98,8 @@ describe('launch and open Apple purchases', () => {
     const { useAuthStore } = await import('@/stores/auth')
     const pinia = createPinia()
     launch(pinia)
+    // The purchase code is fetched on demand, so the module load is waited for too.
+    await import('@/pages/wallet/apple')
     await flush(100)
     expect(fake.http.to('/api/user/topup/apple/verify')).toHaveLength(verifies)
     expect(fake.native.appleQueue.list()).toHaveLength(1 - credited)

@@ -1,8 +1,8 @@
 import type { Pinia } from 'pinia'
 import { watch } from 'vue'
+import { isIos } from '@/api/client'
+import { afterFirstFrame } from '@/app/page'
 import { TlkAppId, TlkServer } from '@/app/settings'
-import { recoverAppleTransactions } from '@/pages/wallet/apple'
-import { initTlkChat, signOutTlkUser } from '@/sdk/tlk-chat'
 import { useAuthStore } from '@/stores/auth'
 import { loadSession } from '@/stores/session'
 import { initLocale } from '@/utils/i18n'
@@ -10,6 +10,19 @@ import { writeLog } from '@/utils/log'
 import { checkForUpdate } from '@/utils/update'
 
 let launched = false
+let chatReady: Promise<void> | undefined
+let startChat: (() => Promise<void>) | undefined
+
+/**
+ * Settles once the chat instance of the run is made (or failed to be); the first widget to
+ * ask starts it right after its page's first frame, so the chat module never delays that frame.
+ */
+export function customerServiceReady(): Promise<void> {
+  if (!startChat)
+    return Promise.resolve()
+  chatReady ??= afterFirstFrame().then(startChat)
+  return chatReady
+}
 
 /** Runs once before the first page is set up. */
 export function launch(pinia: Pinia): void {
@@ -20,16 +33,18 @@ export function launch(pinia: Pinia): void {
   loadSession()
   initLocale()
   const auth = useAuthStore(pinia)
-  startCustomerService(auth)
+  // Made once, with the settings of this launch, when the first page with the chat is drawn.
+  startChat = () => startCustomerService(auth)
   void auth.restoreSession().then(() => recoverApplePurchases(auth))
   // Silent: says nothing unless a newer version is offered.
   void checkForUpdate(false)
 }
 
 /** One chat instance for the run; a stored sign-in is its first identity (widgets apply later changes). */
-function startCustomerService(auth: ReturnType<typeof useAuthStore>): void {
-  const id = auth.isLoggedIn ? auth.user?.id : undefined
+async function startCustomerService(auth: ReturnType<typeof useAuthStore>): Promise<void> {
   try {
+    const { initTlkChat, signOutTlkUser } = await import('@/sdk/tlk-chat')
+    const id = auth.isLoggedIn ? auth.user?.id : undefined
     initTlkChat({
       server: TlkServer,
       appId: TlkAppId,
@@ -37,13 +52,16 @@ function startCustomerService(auth: ReturnType<typeof useAuthStore>): void {
       userName: auth.isLoggedIn ? auth.displayName || undefined : undefined,
       avatar: auth.isLoggedIn ? auth.avatarUrl || undefined : undefined,
     })
+    signOutOnSessionEnd(auth, signOutTlkUser)
   }
   catch (error) {
     writeLog('error', 'at app/launch', '[tlk-chat] 初始化失败', error)
-    return
   }
-  // Whoever signs out (or whose session ends) leaves the chat to a new anonymous user, so the
-  // next person on the device neither sees nor continues their conversation.
+}
+
+// Whoever signs out (or whose session ends) leaves the chat to a new anonymous user, so the
+// next person on the device neither sees nor continues their conversation.
+function signOutOnSessionEnd(auth: ReturnType<typeof useAuthStore>, signOutTlkUser: () => void): void {
   watch(() => auth.user?.id, (now, before) => {
     if (present(before) && !present(now))
       signOutTlkUser()
@@ -57,6 +75,10 @@ function present(id: unknown): boolean {
 /** On iOS, Apple purchases paid but never verified (the app died, the network failed) are credited now. */
 async function recoverApplePurchases(auth: ReturnType<typeof useAuthStore>): Promise<void> {
   try {
+    // Only iOS has Apple purchases; the wallet's purchase code is fetched there alone.
+    if (!isIos())
+      return
+    const { recoverAppleTransactions } = await import('@/pages/wallet/apple')
     if (await recoverAppleTransactions() > 0)
       await auth.refreshSelf()
   }

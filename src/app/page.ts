@@ -9,3 +9,16 @@ export function setPageTitle(title: string): void {
 export function setTabText(index: number, text: string): void {
   platform().setTabBarItem(index, text).catch(() => {})
 }
+
+/**
+ * Resolves once the current frame has been drawn: work that the first screen does not need
+ * (the chat widget, the sections below the fold) waits for it, so it never delays that frame.
+ */
+export function afterFirstFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    const later = () => setTimeout(resolve, 0)
+    if (typeof requestAnimationFrame === 'function')
+      requestAnimationFrame(later)
+    else later()
+  })
+}
