@@ -1,7 +1,7 @@
 // Where the home tab's start-up bytes and milliseconds go: `npm run bench:startup` builds the
-// browser app with source maps, loads the home tab in Chromium at 390x844, and prints two
-// Markdown tables: the initial scripts' bytes by module group (from the source maps) and the
-// main costs of a start trace with a 4x slower CPU, up to the frame that shows the headline.
+// browser app with source maps, loads the home tab in Chromium at 390x844, and prints Markdown
+// tables: the scripts fetched before the headline shows, their bytes by module group (from the
+// source maps), and the main costs of a start trace with a 4x slower CPU up to that frame.
 import type { Page } from 'playwright-core'
 import { execFileSync } from 'node:child_process'
 import { existsSync, readFileSync } from 'node:fs'
@@ -69,16 +69,6 @@ function bytesBySource(code: string, map: string): Map<string, number> {
   return out
 }
 
-async function initialScripts(page: Page, url: string): Promise<string[]> {
-  const seen: string[] = []
-  page.on('response', (res) => {
-    if (res.request().resourceType() === 'script')
-      seen.push(new URL(res.url()).pathname)
-  })
-  await page.goto(url, { waitUntil: 'networkidle' })
-  return seen
-}
-
 const HeadlineWatch = `(() => {
   const frame = () => {
     const el = document.querySelector('.hero__headline')
@@ -88,6 +78,20 @@ const HeadlineWatch = `(() => {
   }
   requestAnimationFrame(frame)
 })()`
+
+/** Scripts the page asked for before the home headline was on screen. */
+async function initialScripts(page: Page, url: string): Promise<string[]> {
+  await page.addInitScript(HeadlineWatch)
+  await page.goto(url, { waitUntil: 'networkidle' })
+  await page.waitForFunction('window.__headlineAt !== undefined', undefined, { timeout: 30000 })
+  const urls = await page.evaluate(`[location.href, ...performance.getEntriesByType('resource')
+    .filter(e => e.name.endsWith('.js') && e.startTime < window.__headlineAt).map(e => e.name)]`) as string[]
+  const entry = readFileSync(resolve('dist/bench-report/index.html'), 'utf8').match(/src="\.?\/?(assets\/index-[^"]+\.js)"/)?.[1]
+  const paths = urls.slice(1).map(u => new URL(u).pathname)
+  if (entry && !paths.some(p => p.endsWith(entry)))
+    paths.unshift(`/${entry}`)
+  return [...new Set(paths)]
+}
 
 interface TraceEvent { name: string, ph: string, dur?: number, ts: number, tid: number, pid: number, cat: string, args?: any }
 
