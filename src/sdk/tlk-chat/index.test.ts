@@ -462,6 +462,19 @@ describe('recovery after a drop', () => {
     expect(inst.state.messages.map(m => [m.id, m.sendState])).toEqual([[1, undefined], [2, undefined], [3, undefined]])
   })
 
+  it('keeps a picture picked while the socket is down and sends it as a picture after the catch-up', async () => {
+    const { inst, ws } = await connected()
+    ws.serverClose(1006, '')
+    fake.native.chosenImages.push([{ path: 'blob:p', size: 3 }])
+    fake.onUpload(() => ({ statusCode: 200, data: JSON.stringify({ code: 200, data: { url: '/files/p.jpg', fileName: 'p.jpg' } }) }))
+    await sendTlkImage()
+    expect(inst.state.messages.map(m => [m.messageType, m.sendState])).toEqual([['image', 'queued']])
+    const next = await reconnect(ws, [])
+    expect(frames(next).slice(1)).toEqual([{ type: 'send_message', data: { sessionId: 7, content: 'http://cs.test/files/p.jpg', messageType: 'image', fileName: 'p.jpg' } }])
+    next.serverSend({ type: 'message', data: { id: 1, senderType: 'user', content: 'http://cs.test/files/p.jpg', messageType: 'image' } })
+    expect(inst.state.messages.map(m => [m.id, m.sendState])).toEqual([[1, undefined]])
+  })
+
   it('resends an unconfirmed message after a reconnect only when the server did not store it', async () => {
     const { inst, ws } = await connected()
     inst.state.transferred = true
