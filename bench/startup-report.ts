@@ -94,9 +94,42 @@ async function initialScripts(page: Page, url: string): Promise<string[]> {
 }
 
 interface TraceEvent { name: string, ph: string, dur?: number, ts: number, tid: number, pid: number, cat: string, args?: any }
+interface ProfileNode { id: number, callFrame: { functionName: string, url: string, lineNumber: number, columnNumber: number }, children?: number[] }
 
-/** Main-thread time by kind of work, and script time by file, from the page load to the headline. */
-async function startTrace(page: Page, url: string): Promise<{ byKind: Map<string, number>, byScript: Map<string, number>, headline: number }> {
+const ScriptEvents = new Set(['EvaluateScript', 'v8.evaluateModule', 'FunctionCall', 'EventDispatch', 'TimerFire', 'FireAnimationFrame', 'RunMicrotasks', 'v8.compile', 'v8.compileModule'])
+const RenderEvents: Record<string, string> = {
+  'ParseHTML': 'HTML parse',
+  'ParseAuthorStyleSheet': 'style sheet parse',
+  'UpdateLayoutTree': 'style recalculation',
+  'Layout': 'layout',
+  'PrePaint': 'paint',
+  'Paint': 'paint',
+  'Layerize': 'paint',
+  'Decode Image': 'image decode',
+}
+
+/** Maps a position in a built chunk to its module group through the chunk's source map. */
+function groupResolver(outDir: string): (url: string, line: number, column: number) => string {
+  const maps = new Map<string, SourceMapConsumer | null>()
+  return (url, line, column) => {
+    const file = url ? basename(new URL(url, 'http://x').pathname) : ''
+    if (!file.endsWith('.js'))
+      return url ? file : '(browser work outside scripts)'
+    if (!maps.has(file)) {
+      const path = resolve(outDir, 'assets', `${file}.map`)
+      maps.set(file, existsSync(path) ? new SourceMapConsumer(JSON.parse(readFileSync(path, 'utf8'))) : null)
+    }
+    const source = maps.get(file)?.originalPositionFor({ line: line + 1, column }).source
+    return source ? moduleGroup(source) : file
+  }
+}
+
+/**
+ * One start from navigation to the headline frame with a 4x slower CPU: main-thread time by kind
+ * of work (from the trace; layout and style forced inside scripts count as layout and style) and
+ * the CPU profile's self time by module group.
+ */
+async function startTrace(page: Page, url: string, outDir: string): Promise<{ byKind: Map<string, number>, byModule: Map<string, number>, headline: number }> {
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   const events: TraceEvent[] = []
@@ -104,60 +137,61 @@ async function startTrace(page: Page, url: string): Promise<{ byKind: Map<string
     events.push(...(d.value as unknown as TraceEvent[]))
   })
   const done = new Promise<void>(r => cdp.once('Tracing.tracingComplete', () => r()))
-  await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8,blink.user_timing,loading', transferMode: 'ReportEvents' })
+  await cdp.send('Profiler.enable')
+  await cdp.send('Profiler.setSamplingInterval', { interval: 500 })
+  await cdp.send('Profiler.start')
+  await cdp.send('Tracing.start', { categories: 'devtools.timeline,v8,blink.user_timing,loading', transferMode: 'ReportEvents' })
   await page.addInitScript(HeadlineWatch)
   await page.goto(url, { waitUntil: 'load' })
   await page.waitForFunction('window.__headlineAt !== undefined', undefined, { timeout: 30000 })
   const headline = await page.evaluate('window.__headlineAt') as number
+  const { profile } = await cdp.send('Profiler.stop') as unknown as { profile: { nodes: ProfileNode[], samples: number[], timeDeltas: number[], startTime: number } }
   await cdp.send('Tracing.end')
   await done
-  const main = events.find(e => e.name === 'TracingStartedInBrowser')?.args?.data?.frames?.[0]
-  const mainPid = main?.processId ?? events.find(e => e.name === 'CrRendererMain' || e.args?.name === 'CrRendererMain')?.pid
-  const mainThread = events.find(e => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && (!mainPid || e.pid === mainPid))
-  const navStart = events.find(e => e.name === 'navigationStart' && (!mainPid || e.pid === mainPid))?.ts ?? 0
-  const mark = events.find(e => e.name === 'headline')?.ts ?? Number.POSITIVE_INFINITY
-  const onMain = events.filter(e => mainThread && e.pid === mainThread.pid && e.tid === mainThread.tid && e.ph === 'X' && e.ts >= navStart && e.ts <= mark)
-  const kinds: Record<string, string> = {
-    'v8.compile': 'script compile',
-    'v8.compileModule': 'script compile',
-    'V8.CompileCode': 'script compile',
-    'v8.parseOnBackground': 'script compile',
-    'EvaluateScript': 'script run',
-    'v8.evaluateModule': 'script run',
-    'FunctionCall': 'script run',
-    'EventDispatch': 'script run',
-    'TimerFire': 'script run',
-    'FireAnimationFrame': 'script run',
-    'RunMicrotasks': 'script run',
-    'ParseHTML': 'HTML parse',
-    'ParseAuthorStyleSheet': 'style sheet parse',
-    'UpdateLayoutTree': 'style recalculation',
-    'Layout': 'layout',
-    'PrePaint': 'paint',
-    'Paint': 'paint',
-    'Layerize': 'paint',
-    'Commit': 'paint',
-    'Decode Image': 'image decode',
-    'ImageDecodeTask': 'image decode',
-  }
+
+  const mainThread = events.find(e => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && events.some(x => x.pid === e.pid && x.name === 'navigationStart'))
+  const navStart = events.find(e => e.name === 'navigationStart' && e.pid === mainThread?.pid)?.ts ?? 0
+  const mark = events.find(e => e.name === 'headline')?.ts ?? navStart + headline * 1000
+  const onMain = events
+    .filter(e => mainThread && e.pid === mainThread.pid && e.tid === mainThread.tid && e.ph === 'X' && e.dur && e.ts >= navStart && e.ts <= mark)
+    .sort((a, b) => a.ts - b.ts)
   const byKind = new Map<string, number>()
-  const byScript = new Map<string, number>()
-  // Only outermost events count, so nested work is not counted twice.
-  const top = onMain.sort((a, b) => a.ts - b.ts)
+  const add = (kind: string, ms: number) => byKind.set(kind, (byKind.get(kind) ?? 0) + ms)
+  // Outermost script events give the script time; rendering work forced inside them is moved out.
+  const scripts: Array<[number, number]> = []
   let end = -1
-  for (const e of top) {
-    const kind = kinds[e.name]
-    if (!kind || !e.dur)
+  for (const e of onMain) {
+    if (!ScriptEvents.has(e.name) || e.ts < end)
       continue
-    if (e.ts < end)
-      continue
-    end = e.ts + e.dur
-    byKind.set(kind, (byKind.get(kind) ?? 0) + e.dur / 1000)
-    const scriptUrl = e.args?.data?.url || e.args?.fileName || ''
-    if (kind.startsWith('script') && scriptUrl)
-      byScript.set(basename(new URL(scriptUrl, 'http://x').pathname), (byScript.get(basename(new URL(scriptUrl, 'http://x').pathname)) ?? 0) + e.dur / 1000)
+    end = e.ts + e.dur!
+    scripts.push([e.ts, end])
+    add('script', e.dur! / 1000)
   }
-  return { byKind, byScript, headline }
+  const inScript = (ts: number) => scripts.some(([a, b]) => ts >= a && ts < b)
+  for (const e of onMain) {
+    const kind = RenderEvents[e.name]
+    if (!kind)
+      continue
+    add(kind, e.dur! / 1000)
+    if (inScript(e.ts))
+      add('script', -e.dur! / 1000)
+  }
+
+  const group = groupResolver(outDir)
+  const nodes = new Map(profile.nodes.map(n => [n.id, n]))
+  const byModule = new Map<string, number>()
+  let at = profile.startTime
+  const limit = profile.startTime + headline * 1000 + 50_000
+  profile.samples.forEach((id, i) => {
+    at += profile.timeDeltas[i] ?? 0
+    const node = nodes.get(id)
+    if (!node || at > limit || node.callFrame.functionName === '(idle)')
+      return
+    const { url, lineNumber, columnNumber, functionName } = node.callFrame
+    const key = url ? group(url, lineNumber, columnNumber) : functionName === '(garbage collector)' ? '(garbage collector)' : '(browser work outside scripts)'
+    byModule.set(key, (byModule.get(key) ?? 0) + (profile.timeDeltas[i + 1] ?? profile.timeDeltas[i] ?? 0) / 1000)
+  })
+  return { byKind, byModule, headline }
 }
 
 function table(head: string[], rows: string[][]): string {
@@ -207,14 +241,15 @@ async function main(): Promise<void> {
       const traces = []
       for (let i = 0; i < 3; i++) {
         const page = await context.newPage()
-        traces.push(await startTrace(page, url))
+        traces.push(await startTrace(page, url, outDir))
         await page.close()
       }
       const mid = traces.sort((a, b) => a.headline - b.headline)[1]
       console.log(`\nStart trace, 4x CPU, navigation to the headline frame (${mid.headline.toFixed(0)} ms; the middle of 3 runs)\n`)
-      console.log(table(['main-thread work', 'ms'], [...mid.byKind].sort((a, b) => b[1] - a[1]).map(([k, ms]) => [k, ms.toFixed(0)])))
-      console.log('\nScript compile and run by file\n')
-      console.log(table(['file', 'ms'], [...mid.byScript].sort((a, b) => b[1] - a[1]).slice(0, 10).map(([k, ms]) => [k, ms.toFixed(0)])))
+      console.log(table(['main-thread work', 'ms'], [...mid.byKind].sort((a, b) => b[1] - a[1]).filter(([, ms]) => ms >= 0.5).map(([k, ms]) => [k, ms.toFixed(0)])))
+      console.log('\nCPU profile of the same start, self time by module\n')
+      const modules = [...mid.byModule].sort((a, b) => b[1] - a[1])
+      console.log(table(['module', 'ms'], modules.slice(0, 14).map(([k, ms]) => [k, ms.toFixed(0)])))
     }
     finally {
       await browser.close()
