@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { expectNoSeriousViolations, focused, tabTo } from './a11y'
-import { useApp, waitForRoute } from './helpers'
+import { currentRoute, service, useApp, waitForRoute } from './helpers'
 
 const app = useApp()
 
@@ -46,8 +46,25 @@ describe('axe finds nothing serious', () => {
     await page.locator(state.ready).first().waitFor()
     await state.reach?.(page)
     await expectNoSeriousViolations(page, state.name)
+    // One main landmark, a top heading, and no picture that speaks without a name.
+    const structure = await page.evaluate(() => ({
+      mains: document.querySelectorAll('main, [role="main"]').length,
+      topHeadings: document.querySelectorAll('h1, [role="heading"][aria-level="1"]').length,
+      unnamedPictures: Array.from(document.querySelectorAll('img')).filter(img => !img.hasAttribute('alt') && !img.closest('[aria-hidden="true"]')).length,
+    }))
+    expect(structure).toEqual({ mains: 1, topHeadings: 1, unnamedPictures: 0 })
   })
 })
+
+async function typeInto(page: Page, field: string | RegExp, text: string): Promise<void> {
+  await tabTo(page, field)
+  expect((await focused(page)).tag).toMatch(/^(input|textarea)$/)
+  await page.keyboard.type(text)
+}
+
+async function checked(page: Page): Promise<string | null> {
+  return page.locator('[role="checkbox"].legal-agreement__check').getAttribute('aria-checked')
+}
 
 describe('keyboard', () => {
   it('reaches the login close control by Tab and closes with Enter', async () => {
@@ -57,5 +74,91 @@ describe('keyboard', () => {
     expect(await focused(page)).toMatchObject({ role: 'button', name: '关闭' })
     await page.keyboard.press('Enter')
     await waitForRoute(page, 'pages/index/index')
+  })
+
+  it('signs in by SMS: code asked by Enter, agreement ticked by Space, Enter in the code field submits', async () => {
+    const page = await app.open('/pages/login/index')
+    await page.getByText('短信验证码登录').first().waitFor()
+    await typeInto(page, '请输入手机号', '13612345678')
+    await tabTo(page, /^我已阅读并同意/)
+    expect(await focused(page)).toMatchObject({ role: 'checkbox' })
+    await page.keyboard.press(' ')
+    expect(await checked(page)).toBe('true')
+    await tabTo(page, '获取验证码')
+    await page.keyboard.press('Enter')
+    await page.locator('.code-button[aria-disabled="true"]').waitFor()
+    const code = await service.smsCode('13612345678')
+    await typeInto(page, '请输入验证码', code)
+    await page.keyboard.press('Enter')
+    await waitForRoute(page, 'pages/index/index')
+    expect(await service.requests('/api/user/sms/login')).toHaveLength(1)
+  })
+
+  it('signs in by password: the mode tab by Enter, Enter in the password field submits', async () => {
+    const page = await app.open('/pages/login/index')
+    await page.getByText('短信验证码登录').first().waitFor()
+    await tabTo(page, '密码登录')
+    expect(await focused(page)).toMatchObject({ role: 'tab' })
+    await page.keyboard.press('Enter')
+    expect(await page.locator('.tabs [role="tab"][aria-selected="true"]').textContent()).toContain('密码登录')
+    await typeInto(page, /用户名/, 'demo')
+    await tabTo(page, /^我已阅读并同意/)
+    await page.keyboard.press('Enter')
+    expect(await checked(page)).toBe('true')
+    await typeInto(page, '请输入密码', 'Demo@2026')
+    await page.keyboard.press('Enter')
+    await waitForRoute(page, 'pages/index/index')
+  })
+
+  it('opens the chat, sends a message by Enter and closes the panel, the focus back on its button', async () => {
+    const page = await app.open('/pages/models/index')
+    await page.locator('.model-card').first().waitFor()
+    await tabTo(page, '客服', 60)
+    await page.keyboard.press('Enter')
+    await page.getByText('热门问题').waitFor()
+    expect(await focused(page)).toMatchObject({ role: 'dialog' })
+    await typeInto(page, '请输入您的问题', '键盘发来的问题')
+    await page.keyboard.press('Enter')
+    await page.locator('.tlk-bubble--user', { hasText: '键盘发来的问题' }).waitFor()
+    // The field is disabled while the answer comes; the focus waits in the panel and comes back.
+    await expect.poll(async () => (await focused(page)).tag, { timeout: 15000 }).toBe('textarea')
+    await tabTo(page, '关闭')
+    await page.keyboard.press('Enter')
+    await page.locator('.tlk-panel').waitFor({ state: 'detached' })
+    expect(await focused(page)).toMatchObject({ role: 'button', name: '客服' })
+
+    await page.keyboard.press(' ')
+    await page.locator('.tlk-panel').waitFor()
+    await page.keyboard.press('Escape')
+    await page.locator('.tlk-panel').waitFor({ state: 'detached' })
+  })
+
+  it('moves between the tabs, opens a model and a document', async () => {
+    const page = await app.open('/pages/index/index')
+    await page.getByText('核心能力').waitFor()
+    await tabTo(page, '模型广场', 60)
+    expect(await focused(page)).toMatchObject({ role: 'tab' })
+    await page.keyboard.press('Enter')
+    await waitForRoute(page, 'pages/models/index')
+    await page.locator('.model-card').first().waitFor()
+    await tabTo(page, /^gpt-4o(?!-)/)
+    expect(await focused(page)).toMatchObject({ role: 'link' })
+    await page.keyboard.press('Enter')
+    await waitForRoute(page, 'pages/models/detail')
+    await page.getByText('模型定价').first().waitFor()
+
+    await tabTo(page, '返回')
+    await page.keyboard.press('Enter')
+    await waitForRoute(page, 'pages/models/index')
+    await tabTo(page, /^(首页|主页)$/, 60)
+    await page.keyboard.press(' ')
+    await waitForRoute(page, 'pages/index/index')
+    await tabTo(page, '查看接入文档')
+    await page.keyboard.press('Enter')
+    await waitForRoute(page, 'pages/docs/index')
+    await tabTo(page, /五分钟快速接入/)
+    await page.keyboard.press('Enter')
+    await waitForRoute(page, 'pages/docs/detail')
+    expect(await currentRoute(page)).toBe('pages/docs/detail')
   })
 })

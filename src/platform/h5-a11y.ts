@@ -145,12 +145,74 @@ function mendDialogs(root: ParentNode): void {
   }
 }
 
+/** The app's own open dialogs (marked `data-a11y-return`), with where the focus was before. */
+const appDialogs = new Map<Element, Element | null>()
+
+// An app dialog that appears takes the focus on itself, so Tab goes on inside it; once it is
+// gone, a focus left nowhere goes back to the control named by its `data-a11y-return`.
+function followAppDialogs(root: ParentNode): void {
+  for (const dialog of all(root, '[role="dialog"][data-a11y-return]')) {
+    if (!appDialogs.has(dialog)) {
+      appDialogs.set(dialog, document.activeElement)
+      ;(dialog as HTMLElement).focus({ preventScroll: true })
+    }
+  }
+  for (const [dialog, before] of appDialogs) {
+    if (dialog.isConnected)
+      continue
+    appDialogs.delete(dialog)
+    const active = document.activeElement
+    if (active && active !== document.body && active.isConnected)
+      continue
+    const selector = dialog.getAttribute('data-a11y-return')
+    const back = (selector ? document.querySelector(selector) : null) ?? (before?.isConnected ? before : null)
+    if (back instanceof HTMLElement)
+      back.focus({ preventScroll: true })
+  }
+}
+
+/** The last element that had the focus, and a field that lost it by being disabled. */
+let lastFocused: HTMLElement | undefined
+let waitingField: Element | undefined
+
+function usableField(host: Element): HTMLElement | undefined {
+  const field = host.matches('input, textarea') ? host : host.querySelector('input, textarea')
+  return field instanceof HTMLElement && !field.matches(':disabled, [readonly]') ? field : undefined
+}
+
+// A field disabled while it has the focus (the chat input while an answer comes) drops it to
+// the page behind the dialog. The focus waits on the dialog and returns once the field is back.
+function rescueFocus(): void {
+  const active = document.activeElement
+  const dialog = lastFocused?.closest<HTMLElement>('[role="dialog"][data-a11y-return]')
+  if (lastFocused && dialog?.isConnected && (!active || active === document.body)) {
+    waitingField = lastFocused.closest('uni-input, uni-textarea') ?? lastFocused
+    dialog.focus({ preventScroll: true })
+    return
+  }
+  if (!waitingField)
+    return
+  const host = waitingField
+  const waitingIn = host.closest('[role="dialog"]')
+  if (!host.isConnected || !waitingIn || document.activeElement !== waitingIn) {
+    waitingField = undefined
+    return
+  }
+  const field = usableField(host)
+  if (field) {
+    waitingField = undefined
+    field.focus({ preventScroll: true })
+  }
+}
+
 export function mendKitMarkup(root: ParentNode, texts: A11yTexts): void {
   mendImages(root)
   mendFields(root)
   mendTabBar(root)
   mendPageHead(root, texts)
   mendDialogs(root)
+  followAppDialogs(root)
+  rescueFocus()
 }
 
 function isActivationKey(event: KeyboardEvent): boolean {
@@ -178,12 +240,18 @@ export function startH5Accessibility(texts: A11yTexts): void {
     childList: true,
     characterData: true,
     attributes: true,
-    attributeFilter: ['alt', 'aria-label', 'src'],
+    attributeFilter: ['alt', 'aria-label', 'src', 'disabled'],
   })
   watch(texts.locale, (locale) => {
     document.documentElement.lang = locale === 'en' ? 'en' : 'zh-CN'
     schedule()
   }, { immediate: true })
+
+  document.addEventListener('focusin', (event) => {
+    if (event.target instanceof HTMLElement && event.target !== document.body)
+      lastFocused = event.target
+  })
+  document.addEventListener('focusout', () => setTimeout(rescueFocus))
 
   // The kit's own controls (tab bar, back button, dialog buttons) listen for clicks only.
   // The app's TapControl answers its keys itself.

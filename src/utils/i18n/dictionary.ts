@@ -445,6 +445,9 @@ export const Dictionary: Record<string, { zh: string, en: string }> = {
   'Copy failed, please try again': { zh: '复制失败，请重试', en: 'Copy failed, please try again' },
   // Names of controls that show only an icon
   'Close': { zh: '关闭', en: 'Close' },
+  'Not included': { zh: '不包含', en: 'Not included' },
+  'Change avatar': { zh: '更换头像', en: 'Change avatar' },
+  'Copy base URL': { zh: '复制接口地址', en: 'Copy base URL' },
 
   // Kept in the table but shown by no screen of the app
   '1 CNY = {quota} quota': { zh: '1 元 = {quota} 额度', en: '1 CNY = {quota} quota' },
