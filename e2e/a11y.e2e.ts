@@ -66,6 +66,18 @@ async function checked(page: Page): Promise<string | null> {
   return page.locator('[role="checkbox"].legal-agreement__check').getAttribute('aria-checked')
 }
 
+describe('language and zoom', () => {
+  it('names controls in English with lang "en" and lets the page be pinched', async () => {
+    const page = await app.open('/pages/login/index', { storage: { lm_locale: 'en' } })
+    await page.getByText('Password login').first().waitFor()
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en')
+    await tabTo(page, 'Close')
+    await tabTo(page, /^I have read and agree to User Agreement and Privacy Policy$/)
+    const viewport = await page.evaluate(() => document.querySelector('meta[name="viewport"]')?.getAttribute('content') ?? '')
+    expect(viewport).not.toMatch(/user-scalable\s*=\s*no|maximum-scale/)
+  })
+})
+
 describe('keyboard', () => {
   it('reaches the login close control by Tab and closes with Enter', async () => {
     const page = await app.open('/pages/login/index')
