@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { expectNoSeriousViolations, focused, tabTo } from './a11y'
-import { currentRoute, service, useApp, waitForRoute } from './helpers'
+import { currentRoute, service, toasts, useApp, waitForRoute } from './helpers'
 
 const app = useApp()
 
@@ -92,13 +92,15 @@ describe('keyboard', () => {
     const page = await app.open('/pages/login/index')
     await page.getByText('短信验证码登录').first().waitFor()
     await typeInto(page, '请输入手机号', '13612345678')
+    await tabTo(page, '获取验证码')
+    await page.keyboard.press('Enter')
+    // While the code is on its way and the countdown runs, the button says it is unavailable.
+    await expect.poll(() => toasts(page)).toContain('验证码已发送')
+    expect(await page.locator('.code-button').getAttribute('aria-disabled')).toBe('true')
     await tabTo(page, /^我已阅读并同意/)
     expect(await focused(page)).toMatchObject({ role: 'checkbox' })
     await page.keyboard.press(' ')
     expect(await checked(page)).toBe('true')
-    await tabTo(page, '获取验证码')
-    await page.keyboard.press('Enter')
-    await page.locator('.code-button[aria-disabled="true"]').waitFor()
     const code = await service.smsCode('13612345678')
     await typeInto(page, '请输入验证码', code)
     await page.keyboard.press('Enter')
