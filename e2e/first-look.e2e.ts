@@ -39,6 +39,18 @@ describe('first look', () => {
     expect(await service.requests('/api/oauth/wechat/app/login')).toHaveLength(0)
   })
 
+  it('the pull-down indicator uses the app\'s blue, also on the dark home page', async () => {
+    const page = await app.open()
+    await page.locator('.hero__headline').waitFor()
+    const colours = () => page.$$eval('uni-page-refresh .uni-page-refresh__icon, uni-page-refresh .uni-page-refresh__path', nodes => nodes.map(n => n.getAttribute('fill') === 'none' ? n.getAttribute('stroke') : n.getAttribute('fill') ?? n.getAttribute('stroke')))
+    expect(await colours()).toEqual(['#2563eb', '#2563eb'])
+    await tapTab(page, '模型广场')
+    await page.locator('.model-card').first().waitFor()
+    const all = await colours()
+    expect(all.length).toBeGreaterThanOrEqual(2)
+    expect(new Set(all)).toEqual(new Set(['#2563eb']))
+  })
+
   it('a stand-in sheet left open closes when its page goes away', async () => {
     const page = await app.open()
     await tapTab(page, '我的')
