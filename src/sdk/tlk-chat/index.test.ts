@@ -475,6 +475,18 @@ describe('recovery after a drop', () => {
     expect(inst.state.messages.map(m => [m.id, m.sendState])).toEqual([[1, undefined]])
   })
 
+  it('fills a long gap before sending the outbox, so that nothing stored in it goes twice', async () => {
+    const { inst, ws } = await connected()
+    inst.state.transferred = true
+    handleTlkEvent({ type: 'messages', data: { records: [q(1, '早')] } })
+    await sendTlkText('存下了')
+    fake.http.on(/beforeId=30/, { data: { code: 200, data: { records: [q(2, '存下了'), q(1, '早')] } } })
+    const next = await reconnect(ws, records(30, 20, 'admin').reverse())
+    await flush()
+    expect(frames(next).filter(f => f.type === 'send_message')).toEqual([])
+    expect(inst.state.messages.map(m => m.id)).toEqual([1, 2, ...Array.from({ length: 20 }, (_, i) => 30 + i)])
+  })
+
   it('resends an unconfirmed message after a reconnect only when the server did not store it', async () => {
     const { inst, ws } = await connected()
     inst.state.transferred = true

@@ -378,8 +378,13 @@ function onMessages(state: TlkChatState, data: unknown): void {
   else {
     noteArrivals(state, added)
     const overlaps = incoming.some(r => before.has(serverIdOf(r) ?? -1))
-    if (!overlaps && records.length >= TlkHistoryPageSize)
-      void fillGap(oldestServerId(incoming))
+    if (!overlaps && records.length >= TlkHistoryPageSize) {
+      // Copies stored during a long gap may lie further back: the outbox waits until it is filled.
+      void fillGap(oldestServerId(incoming)).then(flushOutbox)
+      if (streamOrphaned)
+        watchLostStream()
+      return
+    }
   }
   flushOutbox()
   if (streamOrphaned)

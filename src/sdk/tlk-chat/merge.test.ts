@@ -30,6 +30,13 @@ const cases: Case[] = [
     added: [],
   },
   {
+    name: 'a copy confirmed after later messages came in goes before them',
+    held: [u1, server(5, 'admin', '您好'), temp(-4, '还在吗', 1)],
+    incoming: [server(3, 'user', '还在吗')],
+    expected: [['s1', 1, '怎么充值'], ['t4', 3, '还在吗'], ['s5', 5, '您好']],
+    added: [],
+  },
+  {
     name: 'messages already held are not added again',
     held: [u1, a2],
     incoming: [server(1, 'user', '怎么充值'), server(2, 'ai', '在钱包页充值。')],

@@ -124,7 +124,16 @@ export function mergeTlkMessages(held: readonly TlkMessage[], incoming: readonly
     const temp = list.findIndex(m => isServerCopyOf(m, record))
     if (temp >= 0) {
       confirmed.push(list[temp])
-      list[temp] = { ...record, key: tlkKeyOf(list[temp]) }
+      const entry = { ...record, key: tlkKeyOf(list[temp]) }
+      // Messages stored after it may have come in ahead of the copy (a long gap): go before them.
+      const later = id === undefined ? -1 : list.findIndex(m => (serverIdOf(m) ?? -1) > id)
+      if (later >= 0 && later < temp) {
+        list.splice(temp, 1)
+        list.splice(later, 0, entry)
+      }
+      else {
+        list[temp] = entry
+      }
       continue
     }
     const answer = list.findIndex((_, i) => isStoredAnswerOf(list, i, record))
