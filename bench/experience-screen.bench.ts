@@ -1,7 +1,8 @@
 // The experience chat in Chromium on the H5 build: regenerating the last reply of a conversation of
 // 200 messages against one of 10, in the same run. A round is timed from the moment the reply's
-// answer has arrived to the moment it is drawn (its blocks on the page, laid out, the follow-up
-// scroll done and the next frame out), so the service's time does not dilute the figure.
+// answer has arrived to the moment it is drawn: its blocks on the page, laid out and the follow-up
+// scroll done, so the service's time does not dilute the figure. The time to the second frame
+// after (paint included, in steps of the frame rate) is reported beside it.
 import type { Browser, Page } from 'playwright-core'
 import type { Figure } from './harness'
 import { execFileSync } from 'node:child_process'
@@ -61,7 +62,9 @@ const Probe = `(() => {
       this.addEventListener('readystatechange', () => { if (this.readyState === 4) window.__answerAt = performance.now() })
     return open.call(this, method, url, ...rest)
   }
-  const macrotask = () => new Promise((done) => { const c = new MessageChannel(); c.port1.onmessage = () => done(); c.port2.postMessage(0) })
+  // Lets every job queued by the drawing run (the follow-up scroll comes a tick later) without
+  // giving the browser a turn to paint, which would land in some rounds and not in others.
+  const drain = async () => { for (let i = 0; i < 50; i++) await Promise.resolve() }
   const frame = () => new Promise(done => requestAnimationFrame(() => done()))
   window.__arm = (marker) => {
     window.__answerAt = 0
@@ -74,7 +77,7 @@ const Probe = `(() => {
         const start = window.__answerAt
         document.body.getBoundingClientRect()
         const patched = performance.now() - start
-        await macrotask()
+        await drain()
         document.body.getBoundingClientRect()
         const settled = performance.now() - start
         await frame()

@@ -219,23 +219,51 @@ function isActivationKey(event: KeyboardEvent): boolean {
   return !event.repeat && !event.altKey && !event.ctrlKey && !event.metaKey && (event.key === 'Enter' || event.key === ' ')
 }
 
+/** Kit parts whose mending reads the whole part: a change inside one mends the part. */
+const KitParts = 'uni-tabbar, uni-page-head, uni-modal, uni-actionsheet, uni-toast, uni-input, uni-textarea, uni-image'
+
+// The mend functions look below the root they are given, so a changed part is mended from its parent.
+function mendScope(node: Node): Element {
+  const element = node instanceof Element ? node : node.parentElement
+  if (!element)
+    return document.body
+  return (element.closest(KitParts) ?? element).parentElement ?? document.body
+}
+
+function outermost(roots: Element[]): Element[] {
+  return roots.filter(root => !roots.some(other => other !== root && other.contains(root)))
+}
+
 /** Starts mending the kit's markup for the life of the page; the browser build calls it once at start. */
 export function startH5Accessibility(texts: A11yTexts): void {
   if (typeof document === 'undefined' || typeof MutationObserver === 'undefined')
     return
+  // A pass mends only where the page changed, so its cost follows the change and not the size
+  // of the page (a long conversation holds tens of thousands of elements).
   let scheduled = false
+  let whole = false
+  const changed = new Set<Element>()
   const pass = () => {
     scheduled = false
-    if (document.body)
-      mendKitMarkup(document.body, texts)
+    const roots = whole ? [document.body] : outermost([...changed])
+    whole = false
+    changed.clear()
+    for (const root of roots) {
+      if (root?.isConnected)
+        mendKitMarkup(root, texts)
+    }
   }
-  const schedule = () => {
+  const schedule = (records?: MutationRecord[]) => {
+    if (!records)
+      whole = true
+    for (const record of records ?? [])
+      changed.add(mendScope(record.target))
     if (!scheduled) {
       scheduled = true
       queueMicrotask(pass)
     }
   }
-  new MutationObserver(schedule).observe(document.documentElement, {
+  new MutationObserver(records => schedule(records)).observe(document.documentElement, {
     subtree: true,
     childList: true,
     characterData: true,
