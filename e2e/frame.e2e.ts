@@ -38,4 +38,35 @@ describe('app frame', () => {
     await waitForRoute(page, 'pages/index/index')
     await expect.poll(() => currentRoute(page), { timeout: 2000 }).toBe('pages/index/index')
   })
+
+  it('fits short pages to the window, wraps English in text areas at word boundaries, and draws the kit\'s dialogs in the app\'s face', async () => {
+    const page = await app.open('/pages/about/index', { signedIn: true, storage: { lm_locale: 'en' } })
+    await page.getByText('About us').first().waitFor()
+    // The title bar takes 44 px of the window; a page of 100vh under it would scroll into nothing.
+    for (const [route, text] of [['/pages/about/index', '关于澜川智算'], ['/pages/password/index', 'Confirm new password'], ['/pages/account-delete/index', 'Security verification']]) {
+      await page.evaluate(r => location.hash = `#${r}`, route)
+      await page.getByText(text).first().waitFor()
+      const { scroll, height } = await page.evaluate(() => ({ scroll: document.documentElement.scrollHeight, height: innerHeight }))
+      expect(scroll, route).toBeLessThanOrEqual(height)
+    }
+
+    await page.evaluate(() => location.hash = '#/pages/business-cooperation/index')
+    const placeholder = page.locator('.uni-textarea-placeholder', { hasText: 'cooperation model' })
+    await placeholder.waitFor()
+    const lines = await placeholder.evaluate((el) => {
+      const text = el.firstChild as Text
+      const range = document.createRange()
+      const at = text.data.indexOf('cooperation')
+      range.setStart(text, at)
+      range.setEnd(text, at + 'cooperation'.length)
+      return new Set(Array.from(range.getClientRects(), r => Math.round(r.top))).size
+    })
+    expect(lines, 'the word "cooperation" is split over lines').toBe(1)
+
+    await page.evaluate(() => location.hash = '#/pages/profile/index')
+    await page.getByText('Sign out').first().tap()
+    const title = page.locator('.uni-modal__title', { hasText: 'Sign out' })
+    await title.waitFor()
+    expect(await title.evaluate(el => getComputedStyle(el).fontFamily)).not.toMatch(/Times/)
+  })
 })
