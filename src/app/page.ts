@@ -1,4 +1,5 @@
 import { platform } from '@/platform'
+import { getI18n } from '@/utils/i18n'
 
 /** Sets the navigation-bar title; a failure leaves the old one. */
 export function setPageTitle(title: string): void {
@@ -8,6 +9,16 @@ export function setPageTitle(title: string): void {
 /** Sets a native tab's text; a failure leaves the old one. */
 export function setTabText(index: number, text: string): void {
   platform().setTabBarItem(index, text).catch(() => {})
+}
+
+// The tab texts in tab order. A tab page sets all of them, so that in English the tabs not
+// visited yet do not keep the route table's Chinese texts.
+const TabTextKeys = ['Home', 'Model Square', 'Online Experience', 'Wallet', 'My'] as const
+
+/** Sets every native tab's text in the current language. */
+export function setTabTexts(): void {
+  const { t } = getI18n()
+  TabTextKeys.forEach((key, index) => setTabText(index, t(key)))
 }
 
 /**

@@ -2,7 +2,7 @@ import type { ComposerChip, ComposerFrame } from './components/composer.vue'
 import type { LayoutPart } from './screen'
 import { computed, nextTick, watch } from 'vue'
 import { openPage, requireLogin, takePendingExperienceTab } from '@/app/navigation'
-import { setPageTitle, setTabText } from '@/app/page'
+import { setPageTitle, setTabTexts } from '@/app/page'
 import { platform } from '@/platform'
 import { bindSeoTitle, loadBanners, useAppStore } from '@/stores/app'
 import { useAuthStore } from '@/stores/auth'
@@ -13,7 +13,6 @@ import { ImageRatioTable } from './images'
 import { createAvailability, createLayout, sendControlEnabled, sendControlIcon } from './screen'
 import { VideoDurations, VideoRatios } from './video'
 
-const ExperienceTabIndex = 2
 const HomeAddress = '/pages/index/index'
 const KeysAddress = '/pages/keys/index'
 const WalletAddress = '/pages/wallet/index'
@@ -83,7 +82,7 @@ export function useExperiencePage() {
     if (!requireLogin())
       return
     setPageTitle(t('Online Experience'))
-    setTabText(ExperienceTabIndex, t('Online Experience'))
+    setTabTexts()
     const tab = takePendingExperienceTab()
     if (tab)
       x.mode.value = tab

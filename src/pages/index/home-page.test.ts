@@ -3,6 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { flush } from '@/platform/fake'
 import { installFakePlatform } from '@/platform/testing'
 import { applyAuthPayload, clearSession } from '@/stores/session'
+import { getI18n } from '@/utils/i18n'
 import { bindHomePage } from './home-page'
 
 let fake: FakePlatform
@@ -35,6 +36,20 @@ describe('home page wiring', () => {
     expect(fake.ui.tabBar.texts[0]).toBe('主页')
     expect(home.view.value.hero.textSecondary).toBe('畅用全球模型')
     expect([fake.http.to('/api/status').length, fake.http.to('/api/home_page_config').length]).toEqual([1, 2])
+  })
+
+  it('in English sets every tab text, not only its own, so tabs not visited yet follow the language', async () => {
+    fake.http.on('/api/status', { data: { success: true, data: {} } })
+    fake.http.on('/api/home_page_config', { data: { success: true, data: {} } })
+    getI18n().setLocale('en')
+    try {
+      fake.pages.mount('/pages/index/index', () => bindHomePage()).show()
+      await flush()
+      expect(fake.ui.tabBar.texts).toEqual(['Home', 'Model Square', 'Online Experience', 'Wallet', 'My'])
+    }
+    finally {
+      getI18n().setLocale('zh')
+    }
   })
 
   it('ends the pull-down only when both the forced status load and the config load have finished', async () => {

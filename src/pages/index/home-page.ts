@@ -2,7 +2,7 @@
 import type { ExperienceMode, PlanAction } from './home'
 import { computed, watch } from 'vue'
 import { bindFallbackTabBar, openExperience, openPage } from '@/app/navigation'
-import { setPageTitle, setTabText } from '@/app/page'
+import { setPageTitle, setTabTexts } from '@/app/page'
 import { ServiceBaseUrl } from '@/app/settings'
 import { platform } from '@/platform'
 import { bindSeoTitle, useAppStore } from '@/stores/app'
@@ -30,7 +30,7 @@ export function bindHomePage() {
 
   platform().pageHooks.onShow(() => {
     setPageTitle(app.systemName)
-    setTabText(0, t('Home'))
+    setTabTexts()
     void app.loadStatus()
     void home.load(true)
   })

@@ -4,7 +4,7 @@ import { computed, ref, shallowRef, watch } from 'vue'
 import { apiRequestEnvelope } from '@/api/client'
 import { createLoadState } from '@/app/async-state'
 import { bindFallbackTabBar } from '@/app/navigation'
-import { setPageTitle, setTabText } from '@/app/page'
+import { setPageTitle, setTabTexts } from '@/app/page'
 import { platform } from '@/platform'
 import { bannerUrl, bindSeoTitle, loadBanners, useAppStore } from '@/stores/app'
 import { getI18n } from '@/utils/i18n'
@@ -109,7 +109,7 @@ export function bindModelSquarePage() {
 
   platform().pageHooks.onShow(() => {
     setPageTitle(t('Model Square'))
-    setTabText(1, t('Model Square'))
+    setTabTexts()
     // Prices use the service's exchange rate: a failed earlier load must not leave the default.
     void app.loadStatus()
     void loadBanners()

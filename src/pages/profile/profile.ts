@@ -3,7 +3,7 @@ import type { UserRecord } from '@/stores/session'
 import { computed, ref } from 'vue'
 import { apiRequest, buildHeaders, PlatformExchangeTimeoutMs, resolveUrl } from '@/api/client'
 import { bindFallbackTabBar, openExperience, openPage, requireLogin } from '@/app/navigation'
-import { setPageTitle, setTabText } from '@/app/page'
+import { setPageTitle, setTabTexts } from '@/app/page'
 import { platform } from '@/platform'
 import { bannerUrl, bindSeoTitle, loadBanners, useAppStore } from '@/stores/app'
 import { useAuthStore } from '@/stores/auth'
@@ -13,8 +13,6 @@ import { formatAmount4, formatCount, quotaToAmount } from '@/utils/format'
 import { getI18n } from '@/utils/i18n'
 import { checkForUpdate } from '@/utils/update'
 import { getAppVersion } from '@/utils/version'
-
-const ProfileTabIndex = 4
 
 /** "¥" and four decimals of a quota in yuan; "—" without a value. */
 export function formatQuota(quota: unknown, quotaPerUnit: number): string {
@@ -127,7 +125,7 @@ export function useProfilePage() {
 
   function redrawTexts(): void {
     setPageTitle(t('Profile'))
-    setTabText(ProfileTabIndex, t('My'))
+    setTabTexts()
   }
 
   async function changeAvatar(): Promise<void> {

@@ -4,7 +4,7 @@ import type { TopupChannel, TopupSettings } from './topup'
 import { computed, ref } from 'vue'
 import { isApiError, isIos } from '@/api/client'
 import { bindFallbackTabBar, openPage, requireLogin } from '@/app/navigation'
-import { setPageTitle, setTabText } from '@/app/page'
+import { setPageTitle, setTabTexts } from '@/app/page'
 import { platform } from '@/platform'
 import { bannerUrl, bindSeoTitle, loadBanners, useAppStore } from '@/stores/app'
 import { useAuthStore } from '@/stores/auth'
@@ -23,7 +23,6 @@ import {
   topupErrorText,
 } from './topup'
 
-const WalletTabIndex = 3
 export const HistoryAddress = '/pages/wallet/history'
 export const InvoiceAddress = '/pages/invoice/index'
 
@@ -224,7 +223,7 @@ export function useWalletPage() {
   const hooks = p().pageHooks
   hooks.onShow(() => {
     setPageTitle(t('Wallet'))
-    setTabText(WalletTabIndex, t('Wallet'))
+    setTabTexts()
     void app.loadStatus()
     void loadBanners()
     if (!requireLogin())
