@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { flush } from '@/platform/fake'
 import { installFakePlatform } from '@/platform/testing'
 import { useAppStore } from '@/stores/app'
-import { applyAuthPayload, clearSession, setSessionUser } from '@/stores/session'
+import { applyAuthPayload, applySignIn, clearSession, setSessionUser } from '@/stores/session'
 import { getI18n } from '@/utils/i18n'
 import { bindDashboardPage, createDashboard } from './dashboard'
 
@@ -95,6 +95,18 @@ describe('dashboard', () => {
     pending[0]({ data: { success: true, data: usage([{ model_name: 'm', quota: 5 }]) } })
     await load
     expect(board.records.value).toEqual([])
+  })
+
+  it('shows nothing of the previous account after another signs in, also when its load fails', async () => {
+    fake.http.once('/api/data/self', { data: { success: true, data: usage([{ model_name: 'mine', quota: 500000 }]) } })
+    const board = createDashboard()
+    await board.load()
+    expect(board.figures.value.cost.series.map(s => s.name)).toEqual(['mine'])
+    clearSession()
+    applySignIn({ access_token: 'at2', user: { ...User, id: 2, username: 'other' } })
+    fake.http.once('/api/data/self', { status: 500, data: { success: false, message: '' } })
+    await board.load()
+    expect([board.records.value, board.figures.value.cost.totalText, board.listView.value]).toEqual([[], '¥0.0000', 'error'])
   })
 
   it('shows a failed load in the list with its text and keeps the charts on the held records', async () => {

@@ -9,6 +9,7 @@ import { setPageTitle } from '@/app/page'
 import { platform } from '@/platform'
 import { bannerUrl, bindSeoTitle, loadBanners, useAppStore } from '@/stores/app'
 import { useAuthStore } from '@/stores/auth'
+import { sessionGeneration } from '@/stores/session'
 import { formatAmount4, formatCount, quotaToAmount } from '@/utils/format'
 import { getI18n } from '@/utils/i18n'
 import { buildDashboardFigures, rangeDays, RangeKeys, RangeLabels } from './usage'
@@ -32,6 +33,9 @@ export function createDashboard() {
   const listRange = ref<RangeKey>('7d')
   const loadedDays = ref(0)
   let requestNumber = 0
+  // Whose records are held: another sign-in (after an expiry, on the page still in the stack)
+  // must not see them while its own load runs or after it fails.
+  let recordsGeneration = sessionGeneration()
 
   const yuan = (quota: unknown) => `¥${formatAmount4(quotaToAmount(quota, app.quotaPerUnit))}`
 
@@ -67,6 +71,11 @@ export function createDashboard() {
   async function load(): Promise<void> {
     if (!auth.isLoggedIn)
       return
+    if (recordsGeneration !== sessionGeneration()) {
+      recordsGeneration = sessionGeneration()
+      records.value = []
+      loadedDays.value = 0
+    }
     const number = ++requestNumber
     const userId = auth.user?.id
     loading.value = true
