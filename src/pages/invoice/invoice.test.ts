@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { flush } from '@/platform/fake'
 import { installFakePlatform } from '@/platform/testing'
-import { applyAuthPayload, clearSession } from '@/stores/session'
+import { applyAuthPayload, applySignIn, clearSession } from '@/stores/session'
 import { formatDateTime } from '@/utils/format'
 import { getI18n } from '@/utils/i18n'
 import { buildInvoiceRequest, canSubmitForm, invoiceCopyText, orderTimeLine, orderTitle, reapplyKeys, recordContents, recordStatusLabel, useInvoicePage } from './invoice'
@@ -250,5 +250,20 @@ describe('the invoice page', () => {
     expect(fake.pages.top?.route).toBe('pages/login/index')
     expect(fake.http.to('/api/user/invoice/orders')).toHaveLength(0)
     expect(page.signedIn.value).toBe(false)
+  })
+
+  it('comes back to another sign-in with nothing of the last one: lists reloaded, selection and form empty', async () => {
+    const { page, mounted } = open()
+    await flush()
+    page.toggleSelected(Subscription)
+    page.next()
+    page.form.value = { ...page.form.value, invoiceType: 'enterprise', title: '甲公司', taxNo: 'T-1' }
+    clearSession()
+    applySignIn({ access_token: 'at2', user: { id: 2 } })
+    mounted.show()
+    await flush()
+    expect(fake.http.to('/api/user/invoice/orders')).toHaveLength(2)
+    expect(fake.http.to('/api/user/invoice/self')).toHaveLength(2)
+    expect([page.selectedKeys.value, page.step.value, page.form.value.title, page.form.value.taxNo, page.form.value.invoiceType]).toEqual([[], 'list', '', '', 'personal'])
   })
 })

@@ -8,6 +8,7 @@ import { setPageTitle } from '@/app/page'
 import { platform } from '@/platform'
 import { bindSeoTitle } from '@/stores/app'
 import { useAuthStore } from '@/stores/auth'
+import { sessionGeneration } from '@/stores/session'
 import { formatAmount4, formatDateTime } from '@/utils/format'
 import { getI18n } from '@/utils/i18n'
 
@@ -249,6 +250,8 @@ export function createInvoiceState() {
   const submitting = ref(false)
   const form = ref<InvoiceForm>({ ...EmptyForm })
   let generation = 0
+  // The sign-in the held lists, selection and form belong to.
+  let heldSession = sessionGeneration()
 
   const selectedOrders = computed(() => orders.value.filter(o => selectedKeys.value.includes(orderKey(o))))
   const total = computed(() => selectedOrders.value.reduce((sum, o) => sum + amount(o.money), 0))
@@ -413,10 +416,25 @@ export function createInvoiceState() {
     recordsError.value = ''
   }
 
+  /** Another sign-in came back to this page (it stayed in the stack): nothing of the last one stays. */
+  function forgetSession(): void {
+    clear()
+    selectedKeys.value = []
+    expandedKeys.value = []
+    form.value = { ...EmptyForm }
+    tab.value = 'invoiceable'
+    step.value = 'list'
+    submitting.value = false
+  }
+
   function show(): void {
     if (!requireLogin()) {
       clear()
       return
+    }
+    if (heldSession !== sessionGeneration()) {
+      heldSession = sessionGeneration()
+      forgetSession()
     }
     if (!ordersLoaded.value)
       void loadOrders()

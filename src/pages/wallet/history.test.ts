@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { flush } from '@/platform/fake'
 import { installFakePlatform } from '@/platform/testing'
-import { applyAuthPayload, clearSession } from '@/stores/session'
+import { applyAuthPayload, applySignIn, clearSession } from '@/stores/session'
 import { getI18n } from '@/utils/i18n'
 import { rechargeAmountText, rechargeChannelLabel, rechargeStatusLabel, rechargeStatusTone, useHistoryPage } from './history'
 
@@ -146,5 +146,17 @@ describe('recharge history paging', () => {
     release()
     await flush()
     expect(page.rows.value).toHaveLength(0)
+  })
+
+  it('shows another sign-in none of the list held for the last one while its own first page loads', async () => {
+    applyAuthPayload({ access_token: 'at', user: { id: 1 } })
+    const { page, mounted } = open()
+    await flush()
+    expect(page.rows.value).toHaveLength(10)
+    clearSession()
+    applySignIn({ access_token: 'at2', user: { id: 2 } })
+    fake.http.on('/api/user/topup/self', () => new Promise(() => {}))
+    mounted.show()
+    expect([page.rows.value.length, page.showLoading.value]).toEqual([0, true])
   })
 })

@@ -7,6 +7,7 @@ import { setPageTitle } from '@/app/page'
 import { platform } from '@/platform'
 import { bindSeoTitle } from '@/stores/app'
 import { useAuthStore } from '@/stores/auth'
+import { sessionGeneration } from '@/stores/session'
 import { formatAmount4, formatDate } from '@/utils/format'
 import { getI18n } from '@/utils/i18n'
 
@@ -170,8 +171,14 @@ export function useHistoryPage() {
   const rows = computed(() => history.records.value.map(rechargeRow))
   const showLoading = computed(() => history.loading.value && !history.records.value.length)
 
+  // The sign-in the held list belongs to; another one's first showing starts from an empty list.
+  let heldSession = sessionGeneration()
   hooks.onShow(() => {
     setPageTitle(t('Recharge history'))
+    if (heldSession !== sessionGeneration()) {
+      heldSession = sessionGeneration()
+      history.clear()
+    }
     if (requireLogin())
       void history.load(true)
     else history.clear()
