@@ -169,6 +169,23 @@ describe('keys page', () => {
     expect([toasts(), page.view.value, page.errorText.value]).toEqual([['已注销'], 'error', '服务繁忙'])
   })
 
+  it('reloads after a delete made while a pull-down load is still out, so the deleted key goes', async () => {
+    fake.http.once('/api/token/', list([key(1), key(2)]), { method: 'GET' })
+    fake.http.on('/api/token/2', ok(), { method: 'DELETE' })
+    const page = createKeysPage()
+    await page.load()
+    let release!: (v: unknown) => void
+    let gets = 0
+    fake.http.on('/api/token/', () => ++gets === 1 ? new Promise(r => release = r) as any : list([key(1)]), { method: 'GET' })
+    const pull = page.load(true)
+    fake.ui.modalAnswers.push({ confirm: true, cancel: false })
+    const deleting = page.deleteKey(2)
+    await flush()
+    release(list([key(1), key(2)]))
+    await Promise.all([pull, deleting])
+    expect([page.cards.value.map(c => c.id), toasts(), fake.http.requests.filter(r => r.method === 'GET' && r.url.includes('/api/token/')).length]).toEqual([[1], ['已注销'], 3])
+  })
+
   it('drops keys of an ended session and loads afresh for the next one', async () => {
     let release!: (v: unknown) => void
     fake.http.once('/api/token/', () => new Promise(r => release = r) as any, { method: 'GET' })

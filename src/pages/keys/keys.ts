@@ -127,20 +127,35 @@ export function createKeysPage() {
   // The session the held keys belong to: after a sign-in as someone else they are dropped.
   let keysGeneration = sessionGeneration()
 
-  async function load(force = false): Promise<void> {
+  // A forced reload asked for while a load runs (after a create or delete during a pull-down)
+  // follows it, so the list never stays on an answer older than the change.
+  let inFlight: Promise<void> = Promise.resolve()
+  let reloadQueued = false
+
+  function load(force = false): Promise<void> {
     const generation = sessionGeneration()
     if (generation !== keysGeneration) {
       keysGeneration = generation
       keys.value = []
       loaded.value = false
     }
-    if (!auth.isLoggedIn || loading.value || (loaded.value && !force))
-      return
+    if (!auth.isLoggedIn)
+      return Promise.resolve()
+    if (loading.value) {
+      reloadQueued ||= force
+      return inFlight
+    }
+    if (loaded.value && !force)
+      return Promise.resolve()
+    inFlight = fetchList(generation)
+    return inFlight
+  }
+
+  async function fetchList(generation: number): Promise<void> {
     loading.value = true
     errorText.value = ''
     try {
       const data = await apiRequest<{ items?: unknown }>('/api/token/', { data: { ...KeyListQuery } })
-      // Keys of a session that has ended are never shown.
       if (generation !== sessionGeneration())
         return
       keys.value = Array.isArray(data?.items) ? data.items as ApiKeyRecord[] : []
@@ -152,6 +167,10 @@ export function createKeysPage() {
     }
     finally {
       loading.value = false
+    }
+    if (reloadQueued) {
+      reloadQueued = false
+      await load(true)
     }
   }
 
