@@ -15,8 +15,10 @@ const Activatable = '[role="button"],[role="tab"],[role="link"],[role="checkbox"
 /** Where the app keeps the name it put on a kit wrapper, once moved to the real control. */
 const LabelStore = 'data-a11y-label'
 
+// The root itself counts, so that a pass over one changed element mends that element too.
 function all(root: ParentNode, selector: string): Element[] {
-  return Array.from(root.querySelectorAll(selector))
+  const below = Array.from(root.querySelectorAll(selector))
+  return root instanceof Element && root.matches(selector) ? [root, ...below] : below
 }
 
 function set(element: Element, name: string, value: string): void {
@@ -222,12 +224,17 @@ function isActivationKey(event: KeyboardEvent): boolean {
 /** Kit parts whose mending reads the whole part: a change inside one mends the part. */
 const KitParts = 'uni-tabbar, uni-page-head, uni-modal, uni-actionsheet, uni-toast, uni-input, uni-textarea, uni-image'
 
-// The mend functions look below the root they are given, so a changed part is mended from its parent.
-function mendScope(node: Node): Element {
-  const element = node instanceof Element ? node : node.parentElement
-  if (!element)
-    return document.body
-  return (element.closest(KitParts) ?? element).parentElement ?? document.body
+// Where a change needs mending: what was added (a removal needs nothing), the element whose
+// attribute or text changed, each widened to the kit part it sits in.
+function mendScopes(record: MutationRecord): Element[] {
+  const nodes = record.type === 'childList' ? Array.from(record.addedNodes) : [record.target]
+  const scopes: Element[] = []
+  for (const node of nodes) {
+    const element = node instanceof Element ? node : node.parentElement
+    if (element)
+      scopes.push(element.closest(KitParts) ?? element)
+  }
+  return scopes
 }
 
 function outermost(roots: Element[]): Element[] {
@@ -256,8 +263,10 @@ export function startH5Accessibility(texts: A11yTexts): void {
   const schedule = (records?: MutationRecord[]) => {
     if (!records)
       whole = true
-    for (const record of records ?? [])
-      changed.add(mendScope(record.target))
+    for (const record of records ?? []) {
+      for (const scope of mendScopes(record))
+        changed.add(scope)
+    }
     if (!scheduled) {
       scheduled = true
       queueMicrotask(pass)
