@@ -99,8 +99,15 @@ export async function loadTopupSettings(current: TopupSettings, selectedPreset: 
 
 const WechatFields = ['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp', 'sign'] as const
 
-/** Creates the order with the service and hands it to the provider; the service credits it. */
-export async function payTopup(amount: number, channel: string): Promise<{ tradeNo: string }> {
+/** Thrown when the order came back after the page or the sign-in that asked for it had gone. */
+export const PayAbandoned = 'PAY_ABANDONED'
+
+/**
+ * Creates the order with the service and hands it to the provider; the service credits it.
+ * `stillWanted` is asked once the order is there: a payment sheet must not open for a page or a
+ * sign-in that has gone meanwhile.
+ */
+export async function payTopup(amount: number, channel: string, stillWanted: () => boolean = () => true): Promise<{ tradeNo: string }> {
   const value = roundToCents(Number(amount))
   if (!(value >= 0.01))
     throw new ApiError('充值金额过低', 'AMOUNT_TOO_LOW', 0)
@@ -110,6 +117,8 @@ export async function payTopup(amount: number, channel: string): Promise<{ trade
     const order = isRecord(data) ? data : {}
     if (typeof order.order_str !== 'string' || !order.order_str)
       throw new ApiError('支付参数生成失败', 'PAY_PARAMS_MISSING', 0)
+    if (!stillWanted())
+      throw new ApiError('', PayAbandoned, 0)
     await platform().requestPayment({ provider: 'alipay', orderInfo: order.order_str })
     return { tradeNo: String(order.trade_no ?? '') }
   }
@@ -119,6 +128,8 @@ export async function payTopup(amount: number, channel: string): Promise<{ trade
   const orderInfo: Record<string, unknown> = {}
   for (const field of WechatFields)
     orderInfo[field] = params[field]
+  if (!stillWanted())
+    throw new ApiError('', PayAbandoned, 0)
   await platform().requestPayment({ provider: 'wxpay', orderInfo })
   return { tradeNo: String(order.trade_no ?? '') }
 }

@@ -144,6 +144,22 @@ describe('wallet on Android', () => {
     expect(fake.native.calls).toEqual([])
   })
 
+  it('an order that comes back after a sign-out opens no payment sheet and says nothing', async () => {
+    let answer!: () => void
+    fake.http.on('/api/user/wechat/app/pay', () => new Promise((resolve) => {
+      answer = () => resolve({ data: { success: true, data: { trade_no: 'WX1', pay_params: PayParams } } })
+    }) as any)
+    const { page } = open()
+    await settle()
+    page.topUp()
+    await settle()
+    clearSession()
+    applyAuthPayload({ access_token: 'other', user: { ...User, id: 2 } })
+    answer()
+    await settle()
+    expect([fake.native.calls, toasts(), page.busy.value]).toEqual([[], [], false])
+  })
+
   it('writes no payment parameter or order string to the log, also when a payment fails', async () => {
     fake.native.answer('requestPayment:wxpay', { fail: 'requestPayment:fail' })
     fake.native.answer('requestPayment:alipay', { fail: 'requestPayment:fail' })

@@ -140,13 +140,17 @@ export function useWalletPage() {
       return
     }
     paying.value = true
+    const owner = auth.user?.id
+    const current = () => alive && auth.isLoggedIn && auth.user?.id === owner
     try {
-      await payTopup(amount.value, channel.value)
+      await payTopup(amount.value, channel.value, current)
+      if (!current())
+        return
       toast(t('Top-up succeeded'))
       void refreshUser()
     }
     catch (error) {
-      if (!isSessionEnd(error))
+      if (current() && !isSessionEnd(error))
         toast(topupErrorText(error, settings.value.minTopup))
     }
     finally {
