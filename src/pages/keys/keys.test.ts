@@ -135,6 +135,23 @@ describe('keys page', () => {
     expect(toasts().slice(1)).toEqual(['重试', '令牌不存在', expect.stringMatching(/[\u4E00-\u9FFF]/)])
   })
 
+  it('puts a key that arrives after a sign-out on no clipboard, and says nothing of a late creation', async () => {
+    fake.http.on('/api/token/', list([key(3)]), { method: 'GET' })
+    const page = createKeysPage()
+    await page.load()
+    const held: Array<() => void> = []
+    fake.http.once('/api/token/3/key', () => new Promise(r => held.push(() => r(ok({ key: FullKey })))) as any)
+    fake.http.once('/api/token/', () => new Promise(r => held.push(() => r(ok()))) as any, { method: 'POST' })
+    const copying = page.copyKey(3)
+    page.newKeyName.value = 'late'
+    const creating = page.create()
+    await flush()
+    clearSession()
+    held.forEach(release => release())
+    await Promise.all([copying, creating])
+    expect([fake.ui.clipboard, toasts()]).toEqual([[], []])
+  })
+
   it('toggles in place from the status at the tap, without a reload', async () => {
     fake.http.on('/api/token/', list([key(1, { status: 3 })]), { method: 'GET' })
     fake.http.on('/api/token/', ok(), { method: 'PUT' })

@@ -179,14 +179,18 @@ export function createKeysPage() {
     if (!name || creating.value)
       return
     creating.value = true
+    const generation = sessionGeneration()
     try {
       await apiRequest('/api/token/', { method: 'POST', data: createKeyBody(name) })
+      if (generation !== sessionGeneration())
+        return
       newKeyName.value = ''
       toast(t('Created'))
       void load(true)
     }
     catch (error) {
-      toast(failureText(error))
+      if (generation === sessionGeneration())
+        toast(failureText(error))
     }
     finally {
       creating.value = false
@@ -195,14 +199,19 @@ export function createKeysPage() {
 
   async function copyKey(id: number): Promise<void> {
     let key: unknown
+    const generation = sessionGeneration()
     try {
       const data = await apiRequest<{ key?: unknown }>(`/api/token/${id}/key`, { method: 'POST' })
       key = data?.key
     }
     catch (error) {
-      toast(failureText(error))
+      if (generation === sessionGeneration())
+        toast(failureText(error))
       return
     }
+    // A key that arrives after its account signed out stays off the clipboard.
+    if (generation !== sessionGeneration())
+      return
     if (typeof key !== 'string' || !key) {
       toast(t('Retry'))
       return
