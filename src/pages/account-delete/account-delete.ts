@@ -1,10 +1,9 @@
 import { ref } from 'vue'
 import { apiRequest } from '@/api/client'
 import { setPageTitle } from '@/app/page'
-import { LeaveDelayMs, requestSecurityProof, SecurityProofHeader } from '@/pages/password/security'
+import { LeaveDelayMs, requestSecurityProof, securityFailureText, SecurityProofHeader } from '@/pages/password/security'
 import { platform } from '@/platform'
 import { clearSession } from '@/stores/session'
-import { ownFailureMessage, toErrorMessage } from '@/utils/error-message'
 import { getI18n } from '@/utils/i18n'
 
 export const DeleteConfirmColor = '#DC2626'
@@ -56,7 +55,7 @@ export function useAccountDeletePage() {
       }, LeaveDelayMs)
     }
     catch (err) {
-      p().showToast({ title: toErrorMessage(ownFailureMessage(err), t('Delete account failed')), icon: 'none' })
+      p().showToast({ title: securityFailureText(err, t('Delete account failed')), icon: 'none' })
     }
     finally {
       submitting.value = false

@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { useAccountDeletePage } from '@/pages/account-delete/account-delete'
 import { installFakePlatform } from '@/platform/testing'
 import { applyAuthPayload, clearSession, session } from '@/stores/session'
+import { getI18n } from '@/utils/i18n'
 import { firstPasswordProblem, usePasswordPage } from './password'
 
 const Proof = { success: true, data: { proof_token: 'proof-1', expires_in: 300 } }
@@ -27,6 +28,7 @@ describe('security pages', () => {
   beforeEach(() => {
     fake = installFakePlatform()
     setActivePinia(createPinia())
+    getI18n().setLocale('zh')
     clearSession()
     applyAuthPayload({ access_token: 'at-old', refresh_token: 'rt-old', session: { sid: 'sid-old' }, user: { id: 1, username: 'lc' } })
     fake.pages.reset('/pages/profile/index')
@@ -90,9 +92,13 @@ describe('security pages', () => {
     })
 
     it.each([
-      ['the password page', '/pages/password/index', 'incorrect password'],
-      ['the deletion page', '/pages/account-delete/index', 'invalid credentials'],
-    ])('on %s a wrong current password says the current password is wrong', async (_label, route, message) => {
+      ['the password page', 'zh', '/pages/password/index', 'incorrect password', '当前密码错误'],
+      ['the deletion page', 'zh', '/pages/account-delete/index', 'invalid credentials', '当前密码错误'],
+      // The app's own English sentence must not go through the service-text table ("incorrect").
+      ['the password page', 'en', '/pages/password/index', 'incorrect password', 'Current password is incorrect'],
+      ['the deletion page', 'en', '/pages/account-delete/index', 'invalid credentials', 'Current password is incorrect'],
+    ] as const)('on %s in %s a wrong current password says the current password is wrong', async (_label, locale, route, message, shown) => {
+      getI18n().setLocale(locale)
       fake.http.on('/api/verify', { data: { success: false, message } })
       const { page } = route === '/pages/password/index'
         ? mount(route, usePasswordPage)
@@ -106,7 +112,7 @@ describe('security pages', () => {
         fake.ui.modalAnswers.push({ confirm: true, cancel: false })
         await page.remove()
       }
-      expect(fake.ui.lastToast).toBe('当前密码错误')
+      expect(fake.ui.lastToast).toBe(shown)
       expect(fake.http.to('/api/user/self')).toHaveLength(0)
     })
 

@@ -4,9 +4,8 @@ import { setPageTitle } from '@/app/page'
 import { platform } from '@/platform'
 import { useAuthStore } from '@/stores/auth'
 import { applyAuthPayload } from '@/stores/session'
-import { ownFailureMessage, toErrorMessage } from '@/utils/error-message'
 import { getI18n } from '@/utils/i18n'
-import { LeaveDelayMs, requestSecurityProof, SecurityProofHeader } from './security'
+import { LeaveDelayMs, requestSecurityProof, securityFailureText, SecurityProofHeader } from './security'
 
 export interface PasswordForm {
   current: string
@@ -62,7 +61,7 @@ export function usePasswordPage() {
       }, LeaveDelayMs)
     }
     catch (err) {
-      p().showToast({ title: toErrorMessage(ownFailureMessage(err), t('Password change failed')), icon: 'none' })
+      p().showToast({ title: securityFailureText(err, t('Password change failed')), icon: 'none' })
     }
     finally {
       submitting.value = false

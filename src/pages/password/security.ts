@@ -1,10 +1,21 @@
 import { ApiError, apiRequest, isApiError } from '@/api/client'
-import { ErrorTextTable } from '@/utils/error-message'
+import { ErrorTextTable, ownFailureMessage, toErrorMessage } from '@/utils/error-message'
 import { getI18n } from '@/utils/i18n'
 
 export type SecurityScope = 'account.password.change' | 'account.delete'
 
 const WrongCredentialsText = ErrorTextTable[0].text
+
+/** The service refused the current password; the message is the app's own, in the user's language. */
+export class CurrentPasswordError extends ApiError {}
+
+/** The text a security page shows for a failed operation. */
+export function securityFailureText(err: unknown, fallback: string): string {
+  // Shown as it is: in English the table would read "incorrect" and say the user name is wrong.
+  if (err instanceof CurrentPasswordError)
+    return err.message
+  return toErrorMessage(ownFailureMessage(err), fallback)
+}
 
 /** Exchanges the current password for a short-lived proof of the given scope. */
 export async function requestSecurityProof(scope: SecurityScope, password: string): Promise<string> {
@@ -18,7 +29,7 @@ export async function requestSecurityProof(scope: SecurityScope, password: strin
   catch (err) {
     // Only the current password is asked for here: "wrong user name or password" would mislead.
     if (isApiError(err) && err.message === WrongCredentialsText)
-      throw new ApiError(getI18n().t('Current password is incorrect'), err.code, err.statusCode)
+      throw new CurrentPasswordError(getI18n().t('Current password is incorrect'), err.code, err.statusCode)
     throw err
   }
   const proof = data && typeof data.proof_token === 'string' ? data.proof_token : ''
