@@ -98,7 +98,7 @@ export function isMiniProgram(): boolean {
 
 export function isIos(): boolean {
   try {
-    const name = platform().getSystemInfo().platform
+    const name = platform().getSystemPlatform()
     return typeof name === 'string' && name.toLowerCase() === 'ios'
   }
   catch {

@@ -65,7 +65,12 @@ describe('launch and the update check', () => {
     fake.http.on('/api/app/update', { data: { success: true, data: update } })
     const { createPinia } = await import('pinia')
     const { launch } = await import('./launch')
+    const { afterFirstFrame } = await import('@/app/page')
     launch(createPinia())
+    await flush()
+    // Asked only once the first frame is drawn.
+    expect(fake.http.to('/api/app/update')).toHaveLength(0)
+    await afterFirstFrame()
     await flush()
     expect(fake.http.to('/api/app/update')).toHaveLength(1)
     expect(fake.ui.modals).toHaveLength(dialogs)

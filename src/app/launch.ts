@@ -36,8 +36,8 @@ export function launch(pinia: Pinia): void {
   // Made once, with the settings of this launch, when the first page with the chat is drawn.
   startChat = () => startCustomerService(auth)
   void auth.restoreSession().then(() => recoverApplePurchases(auth))
-  // Silent: says nothing unless a newer version is offered.
-  void checkForUpdate(false)
+  // Silent: says nothing unless a newer version is offered, so it need not run before the first frame.
+  void afterFirstFrame().then(() => checkForUpdate(false))
 }
 
 /** One chat instance for the run; a stored sign-in is its first identity (widgets apply later changes). */

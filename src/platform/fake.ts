@@ -555,6 +555,16 @@ export function createFakePlatform() {
         throw new PlatformError('getSystemInfoSync:fail')
       return { ...systemInfo }
     },
+    getSystemLanguage: () => {
+      if (system.failSystemInfo)
+        throw new PlatformError('getAppBaseInfo:fail')
+      return systemInfo.language
+    },
+    getSystemPlatform: () => {
+      if (system.failSystemInfo)
+        throw new PlatformError('getDeviceInfo:fail')
+      return systemInfo.platform
+    },
     getWindowInfo: () => {
       if (system.failSystemInfo)
         throw new PlatformError('getWindowInfo:fail')

@@ -303,6 +303,10 @@ export interface Platform {
 
   // System and application information (throw when unreadable)
   getSystemInfo: () => SystemInfo
+  /** The system language alone: read at launch, without the window measuring of getSystemInfo. */
+  getSystemLanguage: () => string
+  /** The operating system ("ios", "android", ...) alone, as cheap as getSystemLanguage. */
+  getSystemPlatform: () => string
   getWindowInfo?: () => WindowInfo
   getAppBaseInfo?: () => AppBaseInfo
   getMenuButtonRect?: () => MenuButtonRect | undefined

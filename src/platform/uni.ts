@@ -196,6 +196,17 @@ export function createUniPlatform(): Platform {
     removeStorage: key => uni.removeStorageSync(key),
 
     getSystemInfo: readSystemInfo,
+    getSystemLanguage: () => {
+      const info = (typeof uni.getAppBaseInfo === 'function' ? uni.getAppBaseInfo() : uni.getSystemInfoSync()) as { language?: unknown }
+      return String(info.language ?? '')
+    },
+    getSystemPlatform: () => {
+      const override = __NATIVE_STANDINS__ ? standinPlatformOverride() : undefined
+      if (override !== undefined)
+        return override
+      const info = (typeof uni.getDeviceInfo === 'function' ? uni.getDeviceInfo() : uni.getSystemInfoSync()) as { platform?: unknown }
+      return String(info.platform ?? '')
+    },
     getWindowInfo: typeof uni.getWindowInfo === 'function'
       ? () => {
           const w = uni.getWindowInfo()

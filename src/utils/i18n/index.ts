@@ -47,7 +47,7 @@ export function chooseStartLocale(): Locale {
   if (stored !== undefined)
     removeStorage(LocaleStorageKey)
   try {
-    const language = platform().getSystemInfo().language
+    const language = platform().getSystemLanguage()
     if (typeof language !== 'string')
       return 'zh'
     return language.toLowerCase().startsWith('zh') ? 'zh' : 'en'
