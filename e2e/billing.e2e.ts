@@ -66,6 +66,15 @@ describe('wallet on Android', () => {
     await expect.poll(() => balance(page)).toBe('余额 · ¥17.3500')
     const [order] = await calls(page, 'requestPayment:alipay')
     expect(typeof order.args.orderInfo).toBe('string')
+
+    // Scrolled to the end, the account figures sit clear of the customer-service button.
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight))
+    const fab = (await page.locator('.tlk-fab').boundingBox())!
+    for (const value of await wallet.locator('.row__value').all()) {
+      const box = (await value.boundingBox())!
+      const apart = box.y + box.height <= fab.y || box.y >= fab.y + fab.height || box.x + box.width <= fab.x || box.x >= fab.x + fab.width
+      expect(apart, await value.textContent() ?? '').toBe(true)
+    }
   })
 })
 
