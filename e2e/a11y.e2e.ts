@@ -124,6 +124,25 @@ describe('keyboard', () => {
     await waitForRoute(page, 'pages/index/index')
   })
 
+  it('answers the agreement question from the keyboard: the dialog takes the focus and holds Tab', async () => {
+    const page = await app.open('/pages/login/index')
+    await page.getByText('短信验证码登录').first().waitFor()
+    await tabTo(page, '密码登录')
+    await page.keyboard.press('Enter')
+    await typeInto(page, /用户名/, 'demo')
+    await typeInto(page, '请输入密码', 'Demo@2026')
+    await page.keyboard.press('Enter')
+    await page.locator('uni-modal [role="dialog"]', { hasText: '请先阅读并同意用户协议和隐私政策' }).waitFor()
+    await expect.poll(async () => (await focused(page)).role).toBe('button')
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Tab')
+      expect(await page.evaluate(() => !!document.activeElement?.closest('uni-modal'))).toBe(true)
+    }
+    await tabTo(page, /^(同意|确定|OK)/)
+    await page.keyboard.press('Enter')
+    await waitForRoute(page, 'pages/index/index')
+  })
+
   it('opens the chat, sends a message by Enter and closes the panel, the focus back on its button', async () => {
     const page = await app.open('/pages/models/index')
     await page.locator('.model-card').first().waitFor()
@@ -136,6 +155,11 @@ describe('keyboard', () => {
     await page.locator('.tlk-bubble--user', { hasText: '键盘发来的问题' }).waitFor()
     // The field is disabled while the answer comes; the focus waits in the panel and comes back.
     await expect.poll(async () => (await focused(page)).tag, { timeout: 15000 }).toBe('textarea')
+    // Tab goes round the panel and never reaches the page it covers.
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('Tab')
+      expect(await page.evaluate(() => !!document.activeElement?.closest('.tlk-panel'))).toBe(true)
+    }
     await tabTo(page, '关闭')
     await page.keyboard.press('Enter')
     await page.locator('.tlk-panel').waitFor({ state: 'detached' })

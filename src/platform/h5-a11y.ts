@@ -241,6 +241,39 @@ function outermost(roots: Element[]): Element[] {
   return roots.filter(root => !roots.some(other => other !== root && other.contains(root)))
 }
 
+const Focusable = '[tabindex]:not([tabindex="-1"]), input:not([disabled]), textarea:not([disabled]), button:not([disabled]), a[href]'
+
+function shown(element: Element): boolean {
+  return element.getClientRects().length > 0 && getComputedStyle(element).visibility !== 'hidden'
+}
+
+// Tab stays inside an open modal dialog (the kit's or the app's): the page behind is covered
+// and cannot be used, so the keys must not wander there.
+function holdTabInDialog(event: KeyboardEvent): void {
+  if (event.key !== 'Tab' || event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey)
+    return
+  const dialogs = all(document, '[role="dialog"][aria-modal="true"]').filter(shown)
+  const dialog = dialogs[dialogs.length - 1]
+  if (!dialog)
+    return
+  const stops = all(dialog, Focusable).filter(shown) as HTMLElement[]
+  if (!stops.length)
+    return
+  const active = document.activeElement
+  const at = stops.findIndex(stop => stop === active || stop.contains(active))
+  let next: HTMLElement | undefined
+  if (at < 0)
+    next = event.shiftKey ? stops[stops.length - 1] : stops[0]
+  else if (event.shiftKey && at === 0)
+    next = stops[stops.length - 1]
+  else if (!event.shiftKey && at === stops.length - 1)
+    next = stops[0]
+  if (next) {
+    event.preventDefault()
+    next.focus()
+  }
+}
+
 /** Starts mending the kit's markup for the life of the page; the browser build calls it once at start. */
 export function startH5Accessibility(texts: A11yTexts): void {
   if (typeof document === 'undefined' || typeof MutationObserver === 'undefined')
@@ -289,6 +322,8 @@ export function startH5Accessibility(texts: A11yTexts): void {
       lastFocused = event.target
   })
   document.addEventListener('focusout', () => setTimeout(rescueFocus))
+
+  document.addEventListener('keydown', holdTabInDialog)
 
   // The kit's own controls (tab bar, back button, dialog buttons) listen for clicks only.
   // The app's TapControl answers its keys itself.
