@@ -95,7 +95,7 @@ describe('api keys', () => {
     const id = demoKeys[0].id
     for (const [method, path, body] of [['POST', `/api/token/${id}/key`], ['DELETE', `/api/token/${id}`], ['PUT', '/api/token/?status_only=true', { id, status: 2 }]] as const) {
       const answer = await call(method, path, body, bearer(tester.access_token))
-      expect(answer.body).toMatchObject({ success: false, message: 'token not found' })
+      expect(answer.body).toMatchObject({ success: false, message: '令牌不存在或已删除' })
     }
   })
 

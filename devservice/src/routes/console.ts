@@ -25,7 +25,7 @@ export const UsageModels = [
 
 export const ConsoleMessages = {
   invalidParameter: 'invalid parameter',
-  tokenNotFound: 'token not found',
+  tokenNotFound: '令牌不存在或已删除',
   nameTooLong: '令牌名称过长',
 }
 
