@@ -39,9 +39,14 @@ describe('app frame', () => {
     await expect.poll(() => currentRoute(page), { timeout: 2000 }).toBe('pages/index/index')
   })
 
-  it('fits short pages to the window, wraps English in text areas at word boundaries, and draws the kit\'s dialogs in the app\'s face', async () => {
+  it('centres the page title in its bar, fits short pages to the window, wraps English in text areas at word boundaries, and draws the kit\'s dialogs in the app\'s face', async () => {
     const page = await app.open('/pages/about/index', { signedIn: true, storage: { lm_locale: 'en' } })
     await page.getByText('About us').first().waitFor()
+    // The title sits in the middle of its bar.
+    const middles = await page.evaluate(() => [document.querySelector('.uni-page-head__title'), document.querySelector('.uni-page-head')]
+      .map(el => el!.getBoundingClientRect())
+      .map(r => r.top + r.height / 2))
+    expect(Math.abs(middles[0] - middles[1])).toBeLessThanOrEqual(1)
     // The title bar takes 44 px of the window; a page of 100vh under it would scroll into nothing.
     for (const [route, text] of [['/pages/about/index', '关于澜川智算'], ['/pages/password/index', 'Confirm new password'], ['/pages/account-delete/index', 'Security verification']]) {
       await page.evaluate(r => location.hash = `#${r}`, route)
