@@ -23,7 +23,6 @@ import {
   onShow,
   onUnload,
 } from '@dcloudio/uni-app'
-import { previewInPage } from './h5-preview'
 import { PlatformError } from './types'
 
 interface KitFail { errMsg?: string, code?: string | number }
@@ -323,7 +322,10 @@ export function createUniPlatform(): Platform {
       return call('compressImage', (success, fail) => uni.compressImage({ src, quality: quality ?? 80, success: res => success(res.tempFilePath), fail }))
     },
     readFileAsDataUrl: path => readAsDataUrl(path),
-    previewImage: (urls, current) => __H5__ ? previewInPage(urls, current) : uni.previewImage({ urls, current }),
+    // The browser's viewer is fetched when first opened: no start-up page needs it.
+    previewImage: (urls, current) => __H5__
+      ? void import('./h5-preview').then(({ previewInPage }) => previewInPage(urls, current)).catch(err => console.warn('at platform/uni', '[preview] 图片预览加载失败', err))
+      : uni.previewImage({ urls, current }),
     saveImageToAlbum: filePath => nativeOnly('saveImageToPhotosAlbum', () => call<void>('saveImageToPhotosAlbum', (success, fail) => uni.saveImageToPhotosAlbum({ filePath, success: () => success(), fail })), s => s.answer<void>('saveImageToAlbum', { filePath })),
     saveVideoToAlbum: filePath => nativeOnly('saveVideoToPhotosAlbum', () => call<void>('saveVideoToPhotosAlbum', (success, fail) => uni.saveVideoToPhotosAlbum({ filePath, success: () => success(), fail })), s => s.answer<void>('saveVideoToAlbum', { filePath })),
     openAppSettings: () => nativeOnly('openAppSettings', () => call<void>('openAppAuthorizeSetting', (success, fail) => (uni as any).openAppAuthorizeSetting({ success: () => success(), fail })), s => s.answer<void>('openAppSettings', {})),
