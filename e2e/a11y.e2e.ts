@@ -59,6 +59,8 @@ describe('axe finds nothing serious', () => {
 async function typeInto(page: Page, field: string | RegExp, text: string): Promise<void> {
   await tabTo(page, field)
   expect((await focused(page)).tag).toMatch(/^(input|textarea)$/)
+  // The field shows it has the focus with a ring, not only with its caret.
+  expect(await page.evaluate(() => getComputedStyle(document.activeElement!.closest('uni-input, uni-textarea')!).outlineStyle)).toBe('solid')
   await page.keyboard.type(text)
 }
 
