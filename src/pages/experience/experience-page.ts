@@ -10,7 +10,7 @@ import { getI18n } from '@/utils/i18n'
 import { keyboardLayout } from '@/utils/keyboard'
 import { createExperience } from './experience'
 import { ImageRatioTable } from './images'
-import { createAvailability, createLayout, sendControlEnabled, sendControlIcon } from './screen'
+import { createAvailability, createLayout, sendControlEnabled, sendControlIcon, settledComposerFocus } from './screen'
 import { VideoDurations, VideoRatios } from './video'
 
 const HomeAddress = '/pages/index/index'
@@ -49,6 +49,10 @@ export function useExperiencePage() {
 
   bindSeoTitle('experience')
   const keyboard = keyboardLayout({ customNav: true })
+  const composerFocus = settledComposerFocus({
+    focus: () => keyboard.handleFocusFallback(),
+    blur: () => keyboard.handleBlurFallback(),
+  })
   const topInset = statusBarHeight()
 
   const check = createAvailability({
@@ -94,7 +98,10 @@ export function useExperiencePage() {
       void history.loadExperienceHistory()
     }
   })
-  platform().pageHooks.onUnload(() => x.dispose())
+  platform().pageHooks.onUnload(() => {
+    composerFocus.cancel()
+    x.dispose()
+  })
 
   watch(() => auth.isLoggedIn, (signedIn) => {
     if (signedIn)
@@ -239,7 +246,7 @@ export function useExperiencePage() {
     pageStyle,
     bodyStyle,
     scrollTarget,
-    focus: () => keyboard.handleFocusFallback(),
-    blur: () => keyboard.handleBlurFallback(),
+    focus: composerFocus.focus,
+    blur: composerFocus.blur,
   }
 }

@@ -269,8 +269,11 @@ export function videoTaskOf(record: unknown): VideoTask | undefined {
     task.progress = result.progress
   if (typeof result.videoUrl === 'string')
     task.videoUrl = result.videoUrl
-  if (typeof result.error === 'string')
-    task.error = toErrorMessage(result.error, getI18n().t('Video generation failed'))
+  if (typeof result.error === 'string') {
+    // A record this app wrote holds the sentence it showed; its own fallback stays as it is.
+    const fallback = getI18n().t('Video generation failed')
+    task.error = result.error === fallback ? fallback : toErrorMessage(result.error, fallback)
+  }
   if (typeof params.duration === 'number')
     task.duration = params.duration
   if (typeof params.ratio === 'string')

@@ -3,7 +3,7 @@ import type { FakePlatform } from '@/platform/fake'
 import type { UserRecord } from '@/stores/session'
 import { ref } from 'vue'
 import { installFakePlatform } from '@/platform/testing'
-import { createAvailability, createLayout, sendControlEnabled, sendControlIcon } from './screen'
+import { ComposerBlurSettleMs, createAvailability, createLayout, sendControlEnabled, sendControlIcon, settledComposerFocus } from './screen'
 
 let fake: FakePlatform
 beforeEach(() => {
@@ -216,5 +216,39 @@ describe('measureLayout', () => {
     turns[0]()
     await first
     expect(l.bodyHeight.value).toBe(460)
+  })
+})
+
+describe('the composer\'s focus and blur', () => {
+  function traced() {
+    const calls: string[] = []
+    const focus = settledComposerFocus({ focus: () => calls.push('focus'), blur: () => calls.push('blur') })
+    return { calls, focus }
+  }
+
+  it('drops the raised composer only once the tap that blurred it is over', () => {
+    const { calls, focus } = traced()
+    focus.focus()
+    focus.blur()
+    // the tap on send is dispatched now, with the composer still where the finger saw it
+    fake.clock.advance(ComposerBlurSettleMs - 1)
+    expect(calls).toEqual(['focus'])
+    fake.clock.advance(1)
+    expect(calls).toEqual(['focus', 'blur'])
+  })
+
+  it('keeps the composer raised when the focus comes back within the settle, and a cancel drops nothing', () => {
+    const { calls, focus } = traced()
+    focus.focus()
+    focus.blur()
+    fake.clock.advance(100)
+    focus.focus()
+    fake.clock.advance(ComposerBlurSettleMs)
+    expect(calls).toEqual(['focus'])
+    focus.blur()
+    focus.cancel()
+    fake.clock.advance(ComposerBlurSettleMs)
+    expect(calls).toEqual(['focus'])
+    expect(fake.clock.pending()).toBe(0)
   })
 })

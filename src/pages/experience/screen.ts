@@ -145,3 +145,39 @@ export function createLayout(deps: LayoutDeps) {
 
   return { pageHeight, bodyHeight, measureLayout, pageStyleHeight }
 }
+
+// A tap on another control blurs the composer first; the layout waits this long before
+// dropping the raised composer, so the tap lands on the control it was aimed at.
+export const ComposerBlurSettleMs = 300
+
+/**
+ * The composer's focus and blur, with the blur's fallback held back until the tap that caused
+ * it is over; a focus within that time keeps the composer where it is.
+ */
+export function settledComposerFocus(fallback: { focus: () => void, blur: () => void }) {
+  let timer: number | undefined
+
+  function cancel(): boolean {
+    if (timer === undefined)
+      return false
+    platform().clearTimeout(timer)
+    timer = undefined
+    return true
+  }
+
+  return {
+    focus(): void {
+      if (cancel())
+        return
+      fallback.focus()
+    },
+    blur(): void {
+      cancel()
+      timer = platform().setTimeout(() => {
+        timer = undefined
+        fallback.blur()
+      }, ComposerBlurSettleMs)
+    },
+    cancel: (): void => void cancel(),
+  }
+}

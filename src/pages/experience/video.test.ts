@@ -3,6 +3,7 @@ import type { FakePlatform, RecordedRequest, Reply } from '@/platform/fake'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { ref } from 'vue'
 import { flush } from '@/platform/fake'
+import { getI18n } from '@/utils/i18n'
 import { startExperienceTest } from './testing'
 import { buildVideoCreateBody, createVideoMode, mapVideoStatus, progressPercent, taskIdOf } from './video'
 
@@ -162,11 +163,14 @@ describe('a task from creation to playing', () => {
     expect(mode.polling()).toBe(false)
   })
 
-  it.each<[string, Reply, { error: string, dialog: number }]>([
-    ['no task id', { status: 200, data: { data: {} } }, { error: '未返回任务 ID', dialog: 0 }],
-    ['a 402', { status: 402, data: { success: false, message: 'payment required' } }, { error: '', dialog: 1 }],
-    ['a failure', { status: 500, data: { success: false, message: '上游繁忙' } }, { error: '上游繁忙', dialog: 0 }],
-  ])('a create answer with %s writes no entry', async (_name, reply, expected) => {
+  it.each<[string, 'zh' | 'en', Reply, { error: string, dialog: number }]>([
+    ['no task id', 'zh', { status: 200, data: { data: {} } }, { error: '未返回任务 ID', dialog: 0 }],
+    // the app's own English sentence, not the failure table's Chinese "no result" row
+    ['no task id', 'en', { status: 200, data: { data: {} } }, { error: 'No task ID was returned', dialog: 0 }],
+    ['a 402', 'zh', { status: 402, data: { success: false, message: 'payment required' } }, { error: '', dialog: 1 }],
+    ['a failure', 'zh', { status: 500, data: { success: false, message: '上游繁忙' } }, { error: '上游繁忙', dialog: 0 }],
+  ])('a create answer with %s (%s) writes no entry', async (_name, locale, reply, expected) => {
+    getI18n().setLocale(locale)
     const { mode, videoList, recorded, dialogs } = setup()
     mode.prompt.value = 'p'
     fake.http.once(CreatePath, reply)

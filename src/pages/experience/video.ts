@@ -307,8 +307,11 @@ export function createVideoMode(host: VideoModeHost): VideoMode {
       if (session !== sessionGeneration())
         return
       const taskId = taskIdOf(answer)
-      if (!taskId)
-        throw new Error(t('No task ID was returned'))
+      if (!taskId) {
+        // The app's own sentence, shown as it is: the failure table would turn it into another.
+        errorText.value = t('No task ID was returned')
+        return
+      }
       shownTaskId.value = taskId
       shownStatus.value = 'queued'
       const task: VideoTask = {
