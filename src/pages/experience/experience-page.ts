@@ -98,6 +98,7 @@ export function useExperiencePage() {
       void history.loadExperienceHistory()
     }
   })
+  platform().pageHooks.onHide(() => history.flushPendingSaves())
   platform().pageHooks.onUnload(() => {
     composerFocus.cancel()
     x.dispose()

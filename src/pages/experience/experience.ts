@@ -154,6 +154,7 @@ export function createExperience(): Experience {
   function dispose(): void {
     video.stopVideoPolling()
     chat.abortReply()
+    history.flushPendingSaves()
     if (live?.dispose === dispose)
       live = undefined
   }

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { flush } from '@/platform/fake'
 import { applySignIn } from '@/stores/session'
 import { createExperience, liveExperience, loadExperienceHistory, sendChatMessage, startNewChat } from './experience'
-import { buildHistoryRows, formatHistoryTime, groupHistoryRows, mergeHistory, newLocalId } from './history'
+import { buildHistoryRows, formatHistoryTime, groupHistoryRows, HistorySaveDelayMs, mergeHistory, newLocalId } from './history'
 import { completion, startExperienceTest, TestUser } from './testing'
 
 const Path = '/api/user/experience/history'
@@ -121,10 +121,13 @@ describe('writing', () => {
     fake.http.on('/pg/chat/completions', { status: 200, data: completion('answer') })
     const x = createExperience()
     x.catalogue.modelNames.value = ['deepseek-v4-flash']
+    const start = fake.clock.now
     x.chat.sendChatMessage('   第一个问题   ', true)
     await flush()
+    await fake.clock.advanceAsync(HistorySaveDelayMs)
     x.chat.sendChatMessage('second', true)
     await flush()
+    await fake.clock.advanceAsync(HistorySaveDelayMs)
     const records = posted()
     expect(records.map(r => Object.keys(r))).toEqual([
       ['kind', 'history_id', 'title', 'params', 'result', 'created_at'],
@@ -135,7 +138,7 @@ describe('writing', () => {
       { role: 'assistant', content: 'answer' },
       { role: 'user', content: 'second' },
       { role: 'assistant', content: 'answer' },
-    ], created_at: fake.clock.now })
+    ], created_at: start })
 
     for (let i = 0; i < 20; i++) {
       fake.clock.advance(1000)
@@ -143,9 +146,52 @@ describe('writing', () => {
       x.chat.sendChatMessage(`chat ${i}`, true)
       await flush()
     }
+    await fake.clock.advanceAsync(HistorySaveDelayMs)
     expect(x.history.chatList.value).toHaveLength(20)
     expect(x.history.chatList.value.map(e => e.title)).not.toContain('第一个问题')
     expect(x.history.chatList.value[0].title).toBe('chat 19')
+  })
+
+  it('a save waits for the reply\'s frame, keeps its own chat when another is reopened, and is written on unload', async () => {
+    serve({})
+    fake.http.on('/pg/chat/completions', { status: 200, data: completion('answer A') })
+    const x = createExperience()
+    x.catalogue.modelNames.value = ['deepseek-v4-flash']
+    x.chat.sendChatMessage('question A', true)
+    await flush()
+    const a = x.chat.conversationId.value
+    // Not yet written: the reply is being drawn.
+    expect(posted()).toEqual([])
+    // A stored chat is reopened before the save: its messages must not go under A's id.
+    x.chat.openStoredChat({ id: 'b', messages: [{ role: 'user', content: 'question B' }, { role: 'assistant', content: 'answer B' }] })
+    await fake.clock.advanceAsync(HistorySaveDelayMs)
+    expect(posted().map(r => [r.history_id, r.result])).toEqual([
+      [a, [{ role: 'user', content: 'question A' }, { role: 'assistant', content: 'answer A' }]],
+    ])
+    expect(x.history.chatList.value.map(e => [e.id, e.messages.length])).toEqual([[a, 2]])
+
+    // In chat B now: its next reply is saved under B, and an unload writes what still waits.
+    x.chat.sendChatMessage('more B', true)
+    await flush()
+    x.dispose()
+    expect(posted().map(r => [r.history_id, (r.result as unknown[]).length])).toEqual([[a, 2], ['b', 4]])
+    expect(fake.clock.pending()).toBe(0)
+  })
+
+  it('a save that waits is not written after clear all or for the account that signed in since', async () => {
+    serve({})
+    fake.http.on('/pg/chat/completions', { status: 200, data: completion('answer') })
+    fake.ui.modalAnswers.push({ confirm: true, cancel: false })
+    const x = createExperience()
+    x.catalogue.modelNames.value = ['deepseek-v4-flash']
+    x.chat.sendChatMessage('cleared', true)
+    await flush()
+    await x.history.clearAllHistory()
+    x.chat.sendChatMessage('private', true)
+    await flush()
+    applySignIn({ access_token: 'acc-2', refresh_token: 'ref-2', user: { ...TestUser, id: 2 } })
+    await fake.clock.advanceAsync(HistorySaveDelayMs)
+    expect([posted(), x.history.chatList.value]).toEqual([[], []])
   })
 
   it('image and video records carry their fields in order, optional ones left out', () => {
@@ -247,6 +293,7 @@ describe('another account on the same page', () => {
     await x.catalogue.loadExperienceModels()
     x.chat.sendChatMessage('private question', true)
     await flush()
+    await fake.clock.advanceAsync(HistorySaveDelayMs)
     x.images.prompt.value = 'mine'
     expect(x.history.rowCount.value).toBe(1)
 

@@ -67,6 +67,8 @@ export const HistoryPath = '/api/user/experience/history'
 export const ChatHistoryLimit = 20
 export const MediaHistoryLimit = 30
 const TitleLength = 20
+// A chat's save waits this long after a reply, so the reply's frame is drawn first.
+export const HistorySaveDelayMs = 50
 const DayMs = 86400000
 
 /** A local id: the time in ms in base 36, "-", six random base-36 digits. */
@@ -404,6 +406,7 @@ export interface ExperienceHistory extends HistoryLists {
   rowCount: Ref<number>
   groups: () => HistoryGroup[]
   saveConversation: () => void
+  flushPendingSaves: () => void
   recordImageGeneration: (entry: ImageHistoryEntry) => void
   recordVideoTask: (task: VideoTask) => void
   loadExperienceHistory: () => Promise<void>
@@ -419,20 +422,49 @@ export function createExperienceHistory(lists: HistoryLists, host: () => History
   // Advanced by every clear, so a load that was under way when the user cleared brings nothing back.
   let clears = 0
 
+  // Chats whose save waits for the reply's frame to be drawn, by conversation id: the record
+  // (the whole conversation) is taken when the save is asked for, so a chat opened meanwhile
+  // never lends its messages to another's record.
+  const pendingChats = new Map<string, { title: string, messages: ChatHistoryEntry['messages'], at: number, session: number }>()
+  let pendingTimer: number | undefined
+
   function saveConversation(): void {
     const { chat } = host()
     const messages = chat.messages.value.map(m => ({ role: m.role, content: m.content }))
     if (!messages.length)
       return
-    const title = chatTitleOf(messages)
     if (!chat.conversationId.value)
       chat.conversationId.value = newLocalId()
     const id = chat.conversationId.value
-    const now = platform().now()
-    const existing = chatList.value.find(e => e.id === id)
-    const entry: ChatHistoryEntry = { id, title, messages, createdAt: existing ? existing.createdAt : now, updatedAt: now }
-    chatList.value = [entry, ...chatList.value.filter(e => e.id !== id)].slice(0, ChatHistoryLimit)
-    postHistoryRecord(chatRecordOf(entry))
+    pendingChats.delete(id)
+    pendingChats.set(id, { title: chatTitleOf(messages), messages, at: platform().now(), session: sessionGeneration() })
+    if (pendingTimer === undefined)
+      pendingTimer = platform().setTimeout(flushPendingSaves, HistorySaveDelayMs)
+  }
+
+  /** Writes the waiting chat saves now (the page hides or goes, a stored chat is opened). */
+  function flushPendingSaves(): void {
+    if (pendingTimer !== undefined)
+      platform().clearTimeout(pendingTimer)
+    pendingTimer = undefined
+    const waiting = [...pendingChats]
+    pendingChats.clear()
+    for (const [id, save] of waiting) {
+      // Asked for by an account that has signed out since: not the new account's to keep.
+      if (save.session !== sessionGeneration())
+        continue
+      const existing = chatList.value.find(e => e.id === id)
+      const entry: ChatHistoryEntry = { id, title: save.title, messages: save.messages, createdAt: existing ? existing.createdAt : save.at, updatedAt: save.at }
+      chatList.value = [entry, ...chatList.value.filter(e => e.id !== id)].slice(0, ChatHistoryLimit)
+      postHistoryRecord(chatRecordOf(entry))
+    }
+  }
+
+  function dropPendingSaves(): void {
+    if (pendingTimer !== undefined)
+      platform().clearTimeout(pendingTimer)
+    pendingTimer = undefined
+    pendingChats.clear()
   }
 
   function recordImageGeneration(entry: ImageHistoryEntry): void {
@@ -468,6 +500,8 @@ export function createExperienceHistory(lists: HistoryLists, host: () => History
   }
 
   function openHistoryRow(row: HistoryRow): void {
+    // The list must hold the last reply of a chat that is about to be reopened.
+    flushPendingSaves()
     const h = host()
     h.closeHistoryPanel()
     h.setMode(row.kind)
@@ -492,6 +526,8 @@ export function createExperienceHistory(lists: HistoryLists, host: () => History
       return
     const h = host()
     clears++
+    // Saves asked for before the clear belong to what is being cleared.
+    dropPendingSaves()
     chatList.value = []
     h.chat.clearConversation()
     deleteHistoryKind('chat')
@@ -512,6 +548,7 @@ export function createExperienceHistory(lists: HistoryLists, host: () => History
     rowCount,
     groups: () => groupHistoryRows(rows.value, filter.value, platform().now()),
     saveConversation,
+    flushPendingSaves,
     recordImageGeneration,
     recordVideoTask,
     loadExperienceHistory,
