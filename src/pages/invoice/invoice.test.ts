@@ -266,4 +266,13 @@ describe('the invoice page', () => {
     expect(fake.http.to('/api/user/invoice/self')).toHaveLength(2)
     expect([page.selectedKeys.value, page.step.value, page.form.value.title, page.form.value.taxNo, page.form.value.invoiceType]).toEqual([[], 'list', '', '', 'personal'])
   })
+
+  it('the back button on the form returns to the order list, and from the list leaves the page', async () => {
+    const { page, mounted } = open()
+    await flush()
+    page.toggleSelected(Subscription)
+    page.next()
+    expect([mounted.backPress(), page.step.value, page.selectedKeys.value.length]).toEqual([true, 'list', 1])
+    expect(mounted.backPress()).toBe(false)
+  })
 })

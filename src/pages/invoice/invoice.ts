@@ -497,6 +497,13 @@ export function useInvoicePage() {
   hooks.onPullDownRefresh(() => {
     void state.refresh().finally(() => platform().stopPullDownRefresh())
   })
+  // The form is a step of this page: the back button returns to the order list first.
+  hooks.onBackPress(({ from }) => {
+    if (from !== 'backbutton' || state.tab.value !== 'invoiceable' || state.step.value !== 'form' || state.submitting.value)
+      return
+    state.back()
+    return true
+  })
   hooks.onUnload(() => state.clear())
   return { t, signedIn: computed(() => auth.isLoggedIn), ...state }
 }
