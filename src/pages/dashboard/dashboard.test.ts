@@ -107,6 +107,8 @@ describe('dashboard', () => {
     fake.http.once('/api/data/self', { status: 500, data: { success: false, message: '' } })
     await board.load()
     expect([board.records.value, board.figures.value.cost.totalText, board.listView.value]).toEqual([[], '¥0.0000', 'error'])
+    // Nothing is known yet: no "¥0.0000 spent" in the overview or the chart totals.
+    expect([board.overview.value[1].value, board.totals.value]).toEqual(['—', { cost: '—', calls: '—' }])
   })
 
   it('shows a failed load in the list with its text and keeps the charts on the held records', async () => {
@@ -116,7 +118,7 @@ describe('dashboard', () => {
     fake.http.once('/api/data/self', { status: 502, data: { success: false, message: '' } })
     await board.load()
     expect([board.listView.value, board.errorText.value]).toEqual(['error', '请求失败（502）'])
-    expect(board.figures.value.cost.totalText).toBe('¥1.0000')
+    expect([board.totals.value, board.overview.value[1].value]).toEqual([{ cost: '¥1.0000', calls: '1' }, '¥1.0000'])
     expect(board.chartEmptyText.value).toBe('暂无数据')
   })
 

@@ -49,12 +49,19 @@ export function createDashboard() {
     { unknown: t('Unknown'), other: t('Other') },
   ))
 
+  // Until a load has succeeded nothing is known about the spending: "—", not a ¥0.0000 that reads
+  // as "nothing spent" (a failed first load shows its text only in the list card).
+  const hasLoaded = computed(() => loadedDays.value > 0)
+  const totals = computed(() => hasLoaded.value
+    ? { cost: figures.value.cost.totalText, calls: figures.value.calls.totalText }
+    : { cost: '—', calls: '—' })
+
   const overview = computed(() => {
     const user = auth.user
     const requests = Number(user?.request_count)
     return [
       { label: t('Remaining quota'), value: user ? yuan(user.quota) : '—' },
-      { label: t('Today\'s usage'), value: yuan(figures.value.todayQuota) },
+      { label: t('Today\'s usage'), value: hasLoaded.value ? yuan(figures.value.todayQuota) : '—' },
       { label: t('Usage'), value: user ? yuan(user.used_quota) : '—' },
       { label: t('Requests'), value: formatCount(requests) },
     ]
@@ -114,7 +121,7 @@ export function createDashboard() {
       void load()
   }
 
-  return { records, loading, errorText, chartRange, listRange, loadedDays, figures, overview, rangeChoices, chartEmptyText, listView, load, selectRange }
+  return { records, loading, errorText, chartRange, listRange, loadedDays, figures, totals, overview, rangeChoices, chartEmptyText, listView, load, selectRange }
 }
 
 /** Called during the dashboard's setup: every showing checks the sign-in and reloads. */
