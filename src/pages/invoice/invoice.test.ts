@@ -6,7 +6,7 @@ import { installFakePlatform } from '@/platform/testing'
 import { applyAuthPayload, applySignIn, clearSession } from '@/stores/session'
 import { formatDateTime } from '@/utils/format'
 import { getI18n } from '@/utils/i18n'
-import { buildInvoiceRequest, canSubmitForm, invoiceCopyText, orderTimeLine, orderTitle, reapplyKeys, recordContents, recordStatusLabel, useInvoicePage } from './invoice'
+import { buildInvoiceRequest, canSubmitForm, invoiceCopyText, orderTimeLine, orderTitle, plausibleEmail, reapplyKeys, recordContents, recordStatusLabel, useInvoicePage } from './invoice'
 
 const Grouped: InvoiceableOrder = {
   type: 'topup',
@@ -220,6 +220,18 @@ describe('the invoice page', () => {
     expect(page.step.value).toBe('form')
     expect(page.form.value.title).toBe('张三')
     expect(page.selectedKeys.value).toEqual(['subscription-17'])
+  })
+
+  it('holds back an address that cannot receive the invoice, and sends an empty or plausible one', async () => {
+    expect(['', ' a@b.cn ', 'x.y@mail.example.com', 'bad-email', 'a@b', 'a b@c.cn', '@c.cn', 'a@@c.cn', 'a@c.'].map(plausibleEmail))
+      .toEqual([true, true, true, false, false, false, false, false, false])
+    const { page } = open()
+    await flush()
+    page.toggleSelected(Subscription)
+    page.next()
+    page.form.value = { ...page.form.value, title: '张三', email: 'bad-email' }
+    await page.submit()
+    expect([fake.http.to('/api/user/invoice').filter(r => r.method === 'POST'), fake.ui.toasts.at(-1)?.title, page.step.value]).toEqual([[], '请输入正确的邮箱地址', 'form'])
   })
 
   it('re-applies a rejected record into the form with its orders selected', async () => {

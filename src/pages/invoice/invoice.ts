@@ -173,6 +173,17 @@ export function canSubmitForm(form: InvoiceForm, submitting: boolean): boolean {
   return form.invoiceType !== 'enterprise' || form.taxNo.trim() !== ''
 }
 
+/**
+ * The receiving address is optional, but one that cannot be an address would lose the invoice:
+ * one "@", something before it, and a dotted domain without blanks after it.
+ */
+export function plausibleEmail(text: string): boolean {
+  const email = text.trim()
+  if (!email)
+    return true
+  return /^[^\s@]+@[^\s@.]+(?:\.[^\s@.]+)+$/.test(email)
+}
+
 export function invoiceCopyText(record: InvoiceRecord): string {
   const { t } = getI18n()
   const line = (key: string, value: string) => `${t(key)}: ${value}`
@@ -359,6 +370,10 @@ export function createInvoiceState() {
   async function submit(): Promise<void> {
     if (!canSubmit.value)
       return
+    if (!plausibleEmail(form.value.email)) {
+      toast(t('Please enter a valid email address'))
+      return
+    }
     submitting.value = true
     const still = owned()
     try {

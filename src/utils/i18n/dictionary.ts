@@ -423,6 +423,7 @@ export const Dictionary: Record<string, { zh: string, en: string }> = {
   'Uniform social credit code': { zh: '统一社会信用代码', en: 'Uniform social credit code' },
   'Invoice Email': { zh: '接收邮箱', en: 'Invoice Email' },
   'Receiving email address': { zh: '接收发票的邮箱地址', en: 'Receiving email address' },
+  'Please enter a valid email address': { zh: '请输入正确的邮箱地址', en: 'Please enter a valid email address' },
   'Selected Orders': { zh: '已选订单', en: 'Selected Orders' },
   'Total Amount': { zh: '合计金额', en: 'Total Amount' },
   'Recharge Order': { zh: '充值订单', en: 'Recharge Order' },
