@@ -48,11 +48,17 @@ describe('app frame', () => {
       .map(r => r.top + r.height / 2))
     expect(Math.abs(middles[0] - middles[1])).toBeLessThanOrEqual(1)
     // The title bar takes 44 px of the window; a page of 100vh under it would scroll into nothing.
+    // A page scrolls only as far as the room that lets its end clear the customer-service button.
     for (const [route, text] of [['/pages/about/index', '关于澜川智算'], ['/pages/password/index', 'Confirm new password'], ['/pages/account-delete/index', 'Security verification']]) {
       await page.evaluate(r => location.hash = `#${r}`, route)
       await page.getByText(text).first().waitFor()
-      const { scroll, height } = await page.evaluate(() => ({ scroll: document.documentElement.scrollHeight, height: innerHeight }))
-      expect(scroll, route).toBeLessThanOrEqual(height)
+      const { scroll, height, end } = await page.evaluate(() => {
+        const room = Array.from(document.querySelectorAll<HTMLElement>('.cs-room')).find(el => el.offsetParent !== null)!
+        const root = room.parentElement!
+        const end = room.getBoundingClientRect().bottom + scrollY + Number.parseFloat(getComputedStyle(root).paddingBottom)
+        return { scroll: document.documentElement.scrollHeight, height: innerHeight, end: Math.ceil(end) }
+      })
+      expect(scroll, route).toBeLessThanOrEqual(Math.max(height, end + 1))
     }
 
     await page.evaluate(() => location.hash = '#/pages/business-cooperation/index')
