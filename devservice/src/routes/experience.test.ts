@@ -2,6 +2,7 @@ import { createServer } from 'node:http'
 import { describe, expect, it } from 'vitest'
 import { parseReplyBlocks } from '../../../src/pages/experience/reply-blocks'
 import { useDevService } from '../test-client'
+import { demoReply } from './experience'
 
 const dev = useDevService()
 const { call, admin, bearer, login } = dev
@@ -33,6 +34,23 @@ describe('user models', () => {
 })
 
 describe('chat completions', () => {
+  const family = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}'
+  it.each([
+    ['介绍一下你自己', '## 关于「介绍一下你自己」', '演示回答'],
+    ['Write a greeting function', '## About "Write a greeting function"', 'demo answer'],
+    // a Latin word inside a Chinese question keeps the Chinese reply
+    ['Python 是什么', '## 关于「Python 是什么」', '演示回答'],
+    ['Please explain how the history panel groups its rows', '## About "Please explain how the history panel…"', 'demo answer'],
+    ['一二三四五六七八九十一二三四五六七八九十一二三四五六', '## 关于「一二三四五六七八九十一二三四五六七八九十一二三四…」', '演示回答'],
+    [`${'一'.repeat(23)}${family}二`, `## 关于「${'一'.repeat(23)}${family}…」`, '演示回答'],
+    [`${'一'.repeat(23)}e\u0301二`, `## 关于「${'一'.repeat(23)}e\u0301…」`, '演示回答'],
+    ['', '## 关于「你的问题」', '演示回答'],
+  ])('the demo reply to %j follows its language and cuts its heading between characters', (question, heading, bold) => {
+    const reply = demoReply([{ role: 'user', content: question }], 'm')
+    expect(reply.split('\n')[0]).toBe(heading)
+    expect(reply).toContain(`**${bold}**`)
+  })
+
   it('answers with a reply of every block kind and charges the balance', async () => {
     const auth = await demo()
     const before = await quotaOf()

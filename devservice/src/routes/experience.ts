@@ -94,13 +94,55 @@ function clipBytes(): Buffer {
   return clip
 }
 
-/** The deterministic assistant: every reply holds a heading, a list, a code block, bold and code spans. */
+// Latin letters are narrower, so an English heading keeps more of them.
+const TopicLength = { zh: 24, en: 40 }
+const Cjk = /[\u3040-\u30FF\u3400-\u9FFF\uAC00-\uD7AF\uF900-\uFAFF]/
+const Latin = /[a-z]/i
+// A character with its marks, skin tones and joined parts (the emoji sequences of a family, a flag of two letters).
+const Grapheme = /[\u{1F1E6}-\u{1F1FF}]{2}|\P{M}[\p{M}\u{1F3FB}-\u{1F3FF}]*(?:\u200D\P{M}[\p{M}\u{1F3FB}-\u{1F3FF}]*)*/gu
+
+/** The question's opening for the heading: whole characters (graphemes), a Latin word not cut, "…" when shortened. */
+export function replyTopic(question: string, limit: number): string {
+  const graphemes: string[] = question.match(Grapheme) ?? []
+  if (graphemes.length <= limit)
+    return question
+  let cut = limit
+  // Back to the last blank when the cut falls inside a word of letters or digits.
+  if (/\w/.test(graphemes[cut - 1]) && /\w/.test(graphemes[cut])) {
+    const blank = graphemes.lastIndexOf(' ', cut - 1)
+    if (blank > 0)
+      cut = blank
+  }
+  return `${graphemes.slice(0, cut).join('').trimEnd()}…`
+}
+
+/** The deterministic assistant: every reply holds a heading, a list, a code block, bold and code spans, in the question's language. */
 export function demoReply(messages: Array<{ role: string, content: string }>, model: string): string {
   const users = messages.filter(m => m.role === 'user')
   const question = (users[users.length - 1]?.content ?? '').trim().replace(/\s+/g, ' ')
-  const topic = Array.from(question).slice(0, 24).join('') || '你的问题'
+  const english = Latin.test(question) && !Cjk.test(question)
+  const topic = replyTopic(question, english ? TopicLength.en : TopicLength.zh)
+  if (english) {
+    return [
+      `## About "${topic}"`,
+      '',
+      `This is the dev service's **demo answer** (turn ${users.length}), given by \`${model}\` to check how replies are laid out.`,
+      '',
+      '- First, the result: paragraphs, headings, lists and code all show',
+      '- Next, **bold** and inline `code` are drawn apart',
+      '1. Ordered items show with a dot as well',
+      '',
+      '```ts',
+      'function greet(name: string): string {',
+      '  return `Hello, ${name}`', // eslint-disable-line no-template-curly-in-string
+      '}',
+      '```',
+      '',
+      'Ask a follow-up question to go on.',
+    ].join('\n')
+  }
   return [
-    `## 关于「${topic}」`,
+    `## 关于「${topic || '你的问题'}」`,
     '',
     `这是开发服务的**演示回答**（第 ${users.length} 轮），由 \`${model}\` 给出，用来检查回复的排版。`,
     '',
