@@ -208,6 +208,28 @@ describe('the invoice page', () => {
     expect(page.records.value[0].id).toBe(400)
   })
 
+  it('shows the new request after a submission made while a pull-down was still loading the records', async () => {
+    const { page, mounted } = open()
+    await flush()
+    let release!: () => void
+    const stale = records.slice()
+    fake.http.once('/api/user/invoice/self', () => new Promise((resolve) => {
+      release = () => resolve({ data: { success: true, data: { items: stale, total: stale.length } } })
+    }) as any)
+    page.toggleSelected(Subscription)
+    page.next()
+    page.form.value = { ...page.form.value, title: '张三' }
+    mounted.pullDown()
+    await flush()
+    records = [{ id: 401, status: 'pending', orders: '[]' }, ...records]
+    const submitting = page.submit()
+    await flush()
+    release()
+    await submitting
+    await flush()
+    expect(page.records.value.map(r => r.id)).toEqual([401, Rejected.id])
+  })
+
   it('keeps the form after a refused submission and says why', async () => {
     applyReply = { data: { success: false, message: '所选订单不可开票' } }
     const { page } = open()

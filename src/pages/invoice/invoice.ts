@@ -302,9 +302,23 @@ export function createInvoiceState() {
     }
   }
 
-  async function loadRecords(first: boolean): Promise<void> {
-    if (!auth.isLoggedIn || recordsLoading.value)
-      return
+  // A first-page load asked for while one runs (after a submission during a pull-down) follows
+  // it, so the new request is not missing from the records.
+  let recordsInFlight: Promise<void> = Promise.resolve()
+  let recordsReloadQueued = false
+
+  function loadRecords(first: boolean): Promise<void> {
+    if (!auth.isLoggedIn)
+      return Promise.resolve()
+    if (recordsLoading.value) {
+      recordsReloadQueued ||= first
+      return recordsInFlight
+    }
+    recordsInFlight = fetchRecords(first)
+    return recordsInFlight
+  }
+
+  async function fetchRecords(first: boolean): Promise<void> {
     const still = owned()
     const wanted = first ? 1 : recordsPage.value + 1
     recordsLoading.value = true
@@ -328,6 +342,10 @@ export function createInvoiceState() {
     finally {
       if (still())
         recordsLoading.value = false
+    }
+    if (recordsReloadQueued && still()) {
+      recordsReloadQueued = false
+      await loadRecords(true)
     }
   }
 
@@ -420,6 +438,7 @@ export function createInvoiceState() {
   /** Signed out: both lists go, and whatever is on its way is dropped. */
   function clear(): void {
     generation++
+    recordsReloadQueued = false
     orders.value = []
     ordersLoaded.value = false
     ordersLoading.value = false
