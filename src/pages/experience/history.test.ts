@@ -3,6 +3,7 @@ import type { FakePlatform, RecordedRequest } from '@/platform/fake'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { flush } from '@/platform/fake'
 import { applySignIn } from '@/stores/session'
+import { getI18n } from '@/utils/i18n'
 import { createExperience, liveExperience, loadExperienceHistory, sendChatMessage, startNewChat } from './experience'
 import { buildHistoryRows, formatHistoryTime, groupHistoryRows, HistorySaveDelayMs, mergeHistory, newLocalId } from './history'
 import { completion, startExperienceTest, TestUser } from './testing'
@@ -67,6 +68,18 @@ describe('loading', () => {
     expect(fake.http.requests.filter(r => r.method === 'GET').map(r => r.url.split('?')[1]).sort()).toEqual(['kind=chat&limit=30', 'kind=image&limit=30', 'kind=video&limit=30'])
     // A task with status "unknown" is not polled.
     expect(x.video.polling()).toBe(false)
+  })
+
+  it.each([
+    ['en', 'Video generation failed', 'Video generation failed'],
+    ['zh', 'Video generation failed', '生成失败，请稍后重试'],
+    ['en', 'upstream said no', '上游服务暂时不可用，请稍后重试'],
+  ] as const)('in %s a stored task failure %j reads %j', async (locale, stored, shown) => {
+    getI18n().setLocale(locale)
+    serve({ video: [{ history_id: 'v1', params: { task_id: 't1' }, status: 'failed', result: { error: stored }, created_at: 1 }] })
+    const x = createExperience()
+    await x.history.loadExperienceHistory()
+    expect(x.history.videoList.value.map(t => t.error)).toEqual([shown])
   })
 
   it('a failed read keeps the local list; a pending task is shown when none is and polled', async () => {
