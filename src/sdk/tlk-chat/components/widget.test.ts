@@ -97,6 +97,22 @@ describe('start', () => {
     stop()
   })
 
+  it('logs no failure for a start that a sign-out or the widget going away cut short', async () => {
+    const failures = () => fake.logs.filter(l => l.values[0] === '[tlk-chat] 初始化失败')
+    const first = mountWidget()
+    await flush()
+    signOutTlkUser()
+    await serve()
+    expect(getTlkInstance()!.state.session).toEqual({ id: 7 })
+    first.stop()
+    const second = mountWidget()
+    await flush()
+    second.stop()
+    fake.sockets.filter(s => !s.closed).forEach(s => s.serverClose(1006, ''))
+    await fake.clock.advanceAsync(2000)
+    expect(failures()).toEqual([])
+  })
+
   it('stops retrying when the widget goes away', async () => {
     authOk = false
     const { stop } = mountWidget()

@@ -165,9 +165,11 @@ export function useTlkChatWidget(props: TlkWidgetProps, options: TlkWidgetOption
         quickQuestions.value = questions
     }
     catch (err) {
+      // A start cut short by a user switch or by the widget going away has not failed.
+      if (!alive || run !== startRun)
+        return
       tlkLog('error', 'components/TlkChat', '[tlk-chat] 初始化失败', errorText(err))
-      if (alive && run === startRun)
-        retryLater(attempt, run)
+      retryLater(attempt, run)
     }
   }
 
