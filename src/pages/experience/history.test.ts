@@ -183,11 +183,22 @@ describe('writing', () => {
     ])
     expect(x.history.chatList.value.map(e => [e.id, e.messages.length])).toEqual([[a, 2]])
 
-    // In chat B now: its next reply is saved under B, and an unload writes what still waits.
+    // In chat B now: its next reply is saved under B.
     x.chat.sendChatMessage('more B', true)
     await flush()
+    await fake.clock.advanceAsync(HistorySaveDelayMs)
+    // A row drawn before a save that still waits reopens the chat with its last reply.
+    x.chat.sendChatMessage('again B', true)
+    await flush()
+    const staleRow = x.history.rows.value.find(r => r.kind === 'chat' && (r.entry as { id: string }).id === 'b')!
+    x.chat.startNewChat()
+    x.history.openHistoryRow(staleRow)
+    expect(x.chat.messages.value).toHaveLength(6)
+    // An unload writes what still waits.
+    x.chat.sendChatMessage('last B', true)
+    await flush()
     x.dispose()
-    expect(posted().map(r => [r.history_id, (r.result as unknown[]).length])).toEqual([[a, 2], ['b', 4]])
+    expect(posted().map(r => [r.history_id, (r.result as unknown[]).length])).toEqual([[a, 2], ['b', 4], ['b', 6], ['b', 8]])
     expect(fake.clock.pending()).toBe(0)
   })
 

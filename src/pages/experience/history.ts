@@ -505,12 +505,17 @@ export function createExperienceHistory(lists: HistoryLists, host: () => History
     const h = host()
     h.closeHistoryPanel()
     h.setMode(row.kind)
-    if (row.kind === 'chat')
-      h.chat.openStoredChat(row.entry as ChatHistoryEntry)
-    else if (row.kind === 'image')
+    if (row.kind === 'chat') {
+      // The row may have been drawn before that save: the list's entry is the newer one.
+      const id = (row.entry as ChatHistoryEntry).id
+      h.chat.openStoredChat(chatList.value.find(e => e.id === id) ?? row.entry as ChatHistoryEntry)
+    }
+    else if (row.kind === 'image') {
       h.images.openStoredImages(row.entry as ImageHistoryEntry)
-    else
+    }
+    else {
       h.video.openStoredVideo(row.entry as VideoTask)
+    }
   }
 
   async function clearAllHistory(): Promise<void> {
