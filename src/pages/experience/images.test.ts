@@ -137,7 +137,7 @@ describe('saving to the album', () => {
     ['saved', () => fake.native.answer('saveImageToAlbum', ok), 'image', { toast: '已保存到相册' }],
     ['a video goes to the video album', () => fake.native.answer('saveVideoToAlbum', ok), 'video', { toast: '已保存到相册' }],
     ['a download that fails', () => fake.onDownload(() => new Error('x') as never), 'image', { toast: '下载失败，请重试' }],
-    ['a download with status 404', () => fake.onDownload(() => ({ statusCode: 404, tempFilePath: '_doc/tmp/x' })), 'image', { toast: '下载失败，请重试' }],
+    ['a download with status 404', () => fake.onDownload(() => ({ statusCode: 404, tempFilePath: '_doc/downloads/x' })), 'image', { toast: '下载失败，请重试' }],
     ['a refused permission leads to the settings', () => {
       fake.native.answer('saveImageToAlbum', { fail: 'saveImageToPhotosAlbum:fail auth DENIED' })
       fake.native.answer('openAppSettings', ok)
@@ -145,7 +145,7 @@ describe('saving to the album', () => {
     }, 'image', { modal: true, settings: true }],
     ['any other save failure', () => fake.native.answer('saveImageToAlbum', { fail: 'saveImageToPhotosAlbum:fail disk full' }), 'image', { toast: '保存失败，请检查相册权限' }],
   ])('%s', async (_name, arrange, kind, expected) => {
-    fake.onDownload(o => ({ statusCode: 200, tempFilePath: `_doc/tmp/${o.url.split('/').pop()}` }))
+    fake.onDownload(o => ({ statusCode: 200, tempFilePath: `_doc/downloads/${o.url.split('/').pop()}` }))
     arrange()
     await saveMediaToAlbum('/files/clip.bin', kind)
     expect(fake.downloads[0].url).toMatch(/^https?:\/\/.+\/files\/clip\.bin$/)
@@ -158,6 +158,6 @@ describe('saving to the album', () => {
     expect(fake.native.calls.some(c => c.op === 'openAppSettings')).toBe(!!expected.settings)
     const saveOp = kind === 'video' ? 'saveVideoToAlbum' : 'saveImageToAlbum'
     if (expected.toast !== '下载失败，请重试')
-      expect(fake.native.calls.find(c => c.op === saveOp)?.args).toEqual({ filePath: '_doc/tmp/clip.bin' })
+      expect(fake.native.calls.find(c => c.op === saveOp)?.args).toEqual({ filePath: '_doc/downloads/clip.bin' })
   })
 })
