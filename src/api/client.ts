@@ -3,6 +3,7 @@ import { ServiceBaseUrl } from '@/app/settings'
 import { platform } from '@/platform'
 import { applyAuthPayload, clearSession, session, sessionGeneration } from '@/stores/session'
 import { platformFailureText, toErrorMessage } from '@/utils/error-message'
+import { getI18n } from '@/utils/i18n'
 import { writeLog } from '@/utils/log'
 
 /** The shape of every service answer; bodies of any other shape are wrapped by `normalizeEnvelope`. */
@@ -60,6 +61,19 @@ export class ApiError extends Error {
 
 export function isApiError(value: unknown): value is ApiError {
   return value instanceof ApiError
+}
+
+/**
+ * An id or name from the service as exactly one path segment: "/", "?", "#" and "%" are escaped,
+ * and a segment of dots (which the HTTP stack would resolve as a directory step) is escaped too.
+ * An empty one names nothing and is refused before anything is sent.
+ */
+export function pathSegment(value: string | number): string {
+  const text = String(value)
+  if (text === '')
+    throw new ApiError(getI18n().t('Request failed'))
+  const encoded = encodeURIComponent(text)
+  return /^\.+$/.test(encoded) ? encoded.replace(/\./g, '%2E') : encoded
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -1,4 +1,4 @@
-import { reactive, toRaw } from 'vue'
+import { reactive, ref, toRaw } from 'vue'
 import { platform } from '@/platform'
 
 /** The stored value, or undefined when it is missing, empty or unreadable. */
@@ -69,12 +69,29 @@ function textOrEmpty(value: unknown): string {
 const state = reactive<SessionRecord>({ accessToken: '', refreshToken: '', sessionId: '', user: null })
 let loaded = false
 // Advanced by every sign-in and sign-out, so an answer asked for by an earlier session can tell it is late.
-let generation = 0
+// Reactive, so a view can follow it; listeners run synchronously, before anyone sees the new account.
+const epoch = ref(0)
+const epochListeners = new Set<() => void>()
 
 /** The number of the current session; it changes whenever the signed-in account does (or signs out). */
-export function sessionGeneration(): number {
-  return generation
+export function sessionEpoch(): number {
+  return epoch.value
 }
+
+/** Calls `listener` right after every change of epoch; returns the unsubscribe. */
+export function onSessionEpoch(listener: () => void): () => void {
+  epochListeners.add(listener)
+  return () => epochListeners.delete(listener)
+}
+
+function advanceEpoch(): void {
+  epoch.value++
+  for (const listener of [...epochListeners])
+    listener()
+}
+
+/** Kept while callers move to `sessionEpoch`. */
+export const sessionGeneration = sessionEpoch
 
 function parseStored(value: unknown): Record<string, unknown> | undefined {
   if (typeof value === 'string') {
@@ -206,12 +223,12 @@ export function applyAuthPayload(reply: unknown): void {
  */
 export function applySignIn(reply: unknown): void {
   loadOnce()
-  generation++
   state.accessToken = ''
   state.refreshToken = ''
   state.sessionId = ''
   state.user = null
   applyAuthPayload(reply)
+  advanceEpoch()
 }
 
 export function setSessionUser(user: UserRecord | null): void {
@@ -222,8 +239,7 @@ export function setSessionUser(user: UserRecord | null): void {
 
 export function clearSession(): void {
   loadOnce()
-  if (state.accessToken || state.refreshToken || state.sessionId || state.user)
-    generation++
+  const changed = !!(state.accessToken || state.refreshToken || state.sessionId || state.user)
   state.accessToken = ''
   state.refreshToken = ''
   state.sessionId = ''
@@ -234,4 +250,6 @@ export function clearSession(): void {
   catch {
     // a failing removal is ignored; memory is already empty
   }
+  if (changed)
+    advanceEpoch()
 }

@@ -1,4 +1,4 @@
-import { formatAmount4, formatCount, formatDate, formatDateTime, formatNumber, quotaToAmount } from './format'
+import { formatAmount4, formatCount, formatDate, formatDateTime, formatNumber, formatQuota, quotaToAmount } from './format'
 
 const localSeconds = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min).getTime() / 1000
 
@@ -85,5 +85,22 @@ describe('dates in local time', () => {
   it.each([0, undefined, null, Number.NaN])('%s gives the empty text', (value) => {
     expect(formatDate(value)).toBe('')
     expect(formatDateTime(value)).toBe('')
+  })
+})
+
+describe('money from quota units', () => {
+  it.each([
+    [1250000, 500000, '¥2.5000'],
+    ['1250000', 500000, '¥2.5000'],
+    [-25000, 500000, '-¥0.0500'],
+    [-0.00001, 500000, '¥0.0000'],
+    ['1e+30', 1, '¥1000000000000000000000000000000.0000'],
+    [1e-12, 500000, '¥0.0000'],
+    [Number.NaN, 500000, '¥0.0000'],
+    [{}, 500000, '¥0.0000'],
+    [100, 0, '¥0.0000'],
+    [100, 'x', '¥0.0000'],
+  ])('formatQuota(%o, %o) is %s', (quota, unit, expected) => {
+    expect(formatQuota(quota, unit)).toBe(expected)
   })
 })

@@ -1,4 +1,5 @@
 // Number and date formats shared by every screen. Pure: no platform access.
+import { finiteNumber } from './value'
 
 function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value)
@@ -57,6 +58,15 @@ export function quotaToAmount(quota: unknown, quotaPerUnit: unknown): number {
   if (!Number.isFinite(q) || !Number.isFinite(unit) || unit === 0)
     return 0
   return q / unit
+}
+
+/**
+ * A balance, cost or price in quota units as money at the service's rate: "¥2.5000", and
+ * "-¥0.0500" for a negative amount (one that rounds to zero has no sign). Exponent texts are read.
+ */
+export function formatQuota(quota: unknown, quotaPerUnit: unknown): string {
+  const text = formatAmount4(quotaToAmount(finiteNumber(quota), finiteNumber(quotaPerUnit)))
+  return text.startsWith('-') && /[1-9]/.test(text) ? `-¥${text.slice(1)}` : `¥${text.replace(/^-/, '')}`
 }
 
 /** Up to four decimals in the shortest form (1.5, 2); anything but a finite number gives "0". */

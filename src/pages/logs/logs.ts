@@ -7,7 +7,7 @@ import { setPageTitle } from '@/app/page'
 import { platform } from '@/platform'
 import { bannerUrl, bindSeoTitle, loadBanners, useAppStore } from '@/stores/app'
 import { useAuthStore } from '@/stores/auth'
-import { sessionGeneration } from '@/stores/session'
+import { createSessionScope } from '@/stores/session-scope'
 import { formatAmount4, formatCount, formatDateTime, quotaToAmount } from '@/utils/format'
 import { getI18n } from '@/utils/i18n'
 
@@ -82,45 +82,47 @@ export function createLogsPage() {
     return records.value.length ? 'list' : 'empty'
   })
 
-  async function load(reset: boolean): Promise<void> {
-    if (!auth.isLoggedIn || loading.value)
-      return
-    const generation = sessionGeneration()
-    loading.value = true
+  /** Back to nothing loaded: the next signed-in showing starts from page 1. */
+  function reset(): void {
+    records.value = []
+    total.value = 0
+    page.value = 1
+    loading.value = false
     errorText.value = ''
-    const asked = reset ? 1 : page.value + 1
-    try {
-      const data = await apiRequest<{ items?: unknown, total?: unknown }>('/api/log/self', {
-        data: { p: asked, page_size: LogPageSize, type: LogType },
-      })
-      // Records of a session that has ended are never shown.
-      if (generation !== sessionGeneration())
-        return
-      const items = Array.isArray(data?.items) ? data.items as LogRecord[] : []
-      records.value = reset ? items : [...records.value, ...items]
-      total.value = count(data?.total)
-      page.value = asked
-      loaded.value = true
-    }
-    catch (error) {
-      if (generation === sessionGeneration())
+    loaded.value = false
+  }
+  const scope = createSessionScope(reset)
+
+  function load(first: boolean): Promise<void> {
+    if (!auth.isLoggedIn || loading.value)
+      return Promise.resolve()
+    return scope.run(async (step) => {
+      loading.value = true
+      errorText.value = ''
+      const asked = first ? 1 : page.value + 1
+      try {
+        const data = await step(apiRequest<{ items?: unknown, total?: unknown }>('/api/log/self', {
+          data: { p: asked, page_size: LogPageSize, type: LogType },
+        }))
+        const items = Array.isArray(data?.items) ? data.items as LogRecord[] : []
+        records.value = first ? items : [...records.value, ...items]
+        total.value = count(data?.total)
+        page.value = asked
+        loaded.value = true
+      }
+      catch (error) {
         errorText.value = loadErrorText(error)
-    }
-    finally {
-      loading.value = false
-    }
+      }
+      finally {
+        loading.value = false
+      }
+    })
   }
 
   function loadMore(): Promise<void> {
     if (!hasMore.value || loading.value)
       return Promise.resolve()
     return load(false)
-  }
-
-  /** Signed out: the next signed-in showing starts from page 1. */
-  function reset(): void {
-    records.value = []
-    loaded.value = false
   }
 
   return { records, total, page, loading, errorText, loaded, hasMore, cards, view, load, loadMore, reset }
@@ -133,7 +135,6 @@ export function bindLogsPage() {
   bindSeoTitle('logs')
   const banner = bannerUrl('logs')
   const logs = createLogsPage()
-  let shownGeneration = sessionGeneration()
 
   platform().pageHooks.onShow(() => {
     setPageTitle(t('Usage Logs'))
@@ -141,11 +142,6 @@ export function bindLogsPage() {
     if (!requireLogin()) {
       logs.reset()
       return
-    }
-    // Another sign-in since the list was loaded: its records are someone else's.
-    if (shownGeneration !== sessionGeneration()) {
-      shownGeneration = sessionGeneration()
-      logs.reset()
     }
     if (!logs.loaded.value)
       void logs.load(true)
