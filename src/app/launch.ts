@@ -3,11 +3,20 @@ import { watch } from 'vue'
 import { isIos } from '@/api/client'
 import { afterFirstFrame } from '@/app/page'
 import { TlkAppId, TlkServer } from '@/app/settings'
+// The app bundle is one script (the kit's app build cannot split code): there these modules are
+// part of it from the start; the browser build fetches them when first used.
+// #ifndef H5
+import * as appleModule from '@/pages/wallet/apple'
+import * as chatModule from '@/sdk/tlk-chat'
+// #endif
 import { useAuthStore } from '@/stores/auth'
 import { loadSession } from '@/stores/session'
 import { initLocale } from '@/utils/i18n'
 import { writeLog } from '@/utils/log'
 import { checkForUpdate } from '@/utils/update'
+
+const loadChatModule = () => __H5__ ? import('@/sdk/tlk-chat') : Promise.resolve(chatModule)
+const loadAppleModule = () => __H5__ ? import('@/pages/wallet/apple') : Promise.resolve(appleModule)
 
 let launched = false
 let chatReady: Promise<void> | undefined
@@ -43,7 +52,7 @@ export function launch(pinia: Pinia): void {
 /** One chat instance for the run; a stored sign-in is its first identity (widgets apply later changes). */
 async function startCustomerService(auth: ReturnType<typeof useAuthStore>): Promise<void> {
   try {
-    const { initTlkChat, signOutTlkUser } = await import('@/sdk/tlk-chat')
+    const { initTlkChat, signOutTlkUser } = await loadChatModule()
     const id = auth.isLoggedIn ? auth.user?.id : undefined
     initTlkChat({
       server: TlkServer,
@@ -78,7 +87,7 @@ async function recoverApplePurchases(auth: ReturnType<typeof useAuthStore>): Pro
     // Only iOS has Apple purchases; the wallet's purchase code is fetched there alone.
     if (!isIos())
       return
-    const { recoverAppleTransactions } = await import('@/pages/wallet/apple')
+    const { recoverAppleTransactions } = await loadAppleModule()
     if (await recoverAppleTransactions() > 0)
       await auth.refreshSelf()
   }
