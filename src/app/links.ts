@@ -1,16 +1,16 @@
-import { openPage, topPageRoute } from '@/app/navigation'
+import { openPage } from '@/app/navigation'
+import { isTopPage } from '@/app/page'
+import { PageRoutes } from '@/app/routes'
 import { ServiceBaseUrl } from '@/app/settings'
 import { platform } from '@/platform'
 import { linkTarget } from '@/utils/html-links'
 import { writeLog } from '@/utils/log'
 
-const DocDetailRoute = 'pages/docs/detail'
-
 function currentSlug(): string {
   try {
     const pages = platform().getCurrentPages()
     const top = pages[pages.length - 1]
-    return top?.route === DocDetailRoute ? String(top.options.slug ?? '') : ''
+    return top?.route === PageRoutes.docDetail ? String(top.options.slug ?? '') : ''
   }
   catch {
     return ''
@@ -31,13 +31,13 @@ export function followLink(href: unknown): void {
   const target = linkTarget(href, ServiceBaseUrl)
   if (target.kind === 'doc') {
     // A link to the article already shown stays where it is.
-    if (topPageRoute() === DocDetailRoute && decoded(currentSlug()) === target.slug)
+    if (isTopPage('docDetail') && decoded(currentSlug()) === target.slug)
       return
-    openPage(`/pages/docs/detail?slug=${encodeURIComponent(target.slug)}`)
+    openPage('docDetail', { slug: target.slug })
     return
   }
   if (target.kind === 'docs') {
-    openPage('/pages/docs/index')
+    openPage('docs')
     return
   }
   if (target.kind === 'web') {

@@ -1,3 +1,4 @@
+import type { PageName, PageQuery } from './routes'
 import type { FakePlatform } from '@/platform/fake'
 import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it } from 'vitest'
@@ -17,22 +18,21 @@ beforeEach(() => {
 const routes = () => fake.pages.stack.map(p => p.route)
 
 describe('openPage', () => {
-  it.each([
-    ['pages/wallet/index', 'switchTab', ['pages/wallet/index']],
-    ['/pages/wallet/index', 'switchTab', ['pages/wallet/index']],
-    ['/pages/keys/index', 'navigateTo', ['pages/index/index', 'pages/keys/index']],
-    ['pages/docs/detail?slug=quick-start', 'navigateTo', ['pages/index/index', 'pages/docs/detail']],
-  ])('%s is reached by %s', async (path, op, stack) => {
-    openPage(path)
+  it.each<[PageName, PageQuery | undefined, string, string, string[]]>([
+    ['wallet', undefined, 'switchTab', '/pages/wallet/index', ['pages/wallet/index']],
+    ['keys', undefined, 'navigateTo', '/pages/keys/index', ['pages/index/index', 'pages/keys/index']],
+    ['docDetail', { slug: 'quick start/2?#&' }, 'navigateTo', '/pages/docs/detail?slug=quick%20start%2F2%3F%23%26', ['pages/index/index', 'pages/docs/detail']],
+    ['legal', { type: 'privacy' }, 'navigateTo', '/pages/legal/index?type=privacy', ['pages/index/index', 'pages/legal/index']],
+  ])('%s is reached by %s', async (name, query, op, url, stack) => {
+    openPage(name, query)
     await flush()
-    expect(fake.pages.navigations[0].op).toBe(op)
-    expect(fake.pages.navigations[0].url.startsWith('/')).toBe(true)
+    expect(fake.pages.navigations[0]).toEqual({ op, url })
     expect(routes()).toEqual(stack)
   })
 
   it('relaunches on a tab when switching fails', async () => {
     fake.pages.failNext.switchTab = true
-    openPage('/pages/profile/index')
+    openPage('profile')
     await flush()
     expect(fake.pages.navigations.map(n => n.op)).toEqual(['switchTab', 'reLaunch'])
     expect(routes()).toEqual(['pages/profile/index'])
@@ -41,7 +41,7 @@ describe('openPage', () => {
   it('replaces the current page when pushing fails (full stack)', async () => {
     for (let i = 0; i < 9; i++)
       await fake.platform.navigateTo('/pages/docs/detail')
-    openPage('/pages/keys/index')
+    openPage('keys')
     await flush()
     expect(fake.pages.navigations.slice(-2).map(n => n.op)).toEqual(['navigateTo', 'redirectTo'])
     expect(routes()).toHaveLength(10)
@@ -90,11 +90,11 @@ describe('pending experience tab', () => {
 
 describe('fallback tab bar items', () => {
   it('switches to another tab and ignores the active one', async () => {
-    tapFallbackTab('/pages/index/index', '/pages/index/index')
+    tapFallbackTab('home', 'home')
     await flush()
     expect(fake.pages.navigations).toEqual([])
     fake.pages.failNext.switchTab = true
-    tapFallbackTab('/pages/wallet/index', '/pages/index/index')
+    tapFallbackTab('wallet', 'home')
     await flush()
     expect(fake.pages.navigations.map(n => `${n.op} ${n.url}`)).toEqual(['switchTab /pages/wallet/index', 'reLaunch /pages/wallet/index'])
   })

@@ -1,23 +1,21 @@
 import type { ComputedRef } from 'vue'
+import type { PageName, PageQuery } from './routes'
 import { computed, watch } from 'vue'
 import { platform } from '@/platform'
 import { useAppStore } from '@/stores/app'
 import { useAuthStore } from '@/stores/auth'
-import { isTabPage, LoginRoute } from './routes'
+import { isTopPage } from './page'
+import { isTabPage, pageAddress } from './routes'
 
 export type ExperienceTab = 'chat' | 'image' | 'video'
 
 let pendingExperienceTab: ExperienceTab | '' = ''
 
-function withSlash(path: string): string {
-  return path.startsWith('/') ? path : `/${path}`
-}
-
 /** Moves to another page: tabs are switched to, other pages pushed; failures fall back quietly. */
-export function openPage(path: string): void {
-  const address = withSlash(path)
+export function openPage(name: PageName, query?: PageQuery): void {
+  const address = pageAddress(name, query)
   const p = platform()
-  if (isTabPage(address)) {
+  if (isTabPage(name)) {
     p.switchTab(address).catch(() => p.reLaunch(address).catch(() => {}))
     return
   }
@@ -26,7 +24,7 @@ export function openPage(path: string): void {
 
 export function openExperience(tab?: ExperienceTab): void {
   pendingExperienceTab = tab ?? ''
-  openPage('/pages/experience/index')
+  openPage('experience')
 }
 
 export function takePendingExperienceTab(): ExperienceTab | '' {
@@ -35,22 +33,12 @@ export function takePendingExperienceTab(): ExperienceTab | '' {
   return tab
 }
 
-export function topPageRoute(): string {
-  try {
-    const pages = platform().getCurrentPages()
-    return pages[pages.length - 1]?.route ?? ''
-  }
-  catch {
-    return ''
-  }
-}
-
 /** The login guard: true with a signed-in user, else opens the login page (once) and gives false. */
 export function requireLogin(): boolean {
   if (useAuthStore().isLoggedIn)
     return true
-  if (topPageRoute() !== LoginRoute) {
-    const address = `/${LoginRoute}?required=1`
+  if (!isTopPage('login')) {
+    const address = pageAddress('login', { required: '1' })
     const p = platform()
     p.navigateTo(address).catch(() => p.reLaunch(address).catch(() => {}))
   }

@@ -1,5 +1,7 @@
+import type { PageName } from './routes'
 import { platform } from '@/platform'
 import { getI18n } from '@/utils/i18n'
+import { PageRoutes } from './routes'
 
 /** Sets the navigation-bar title; a failure leaves the old one. */
 export function setPageTitle(title: string): void {
@@ -32,4 +34,15 @@ export function afterFirstFrame(): Promise<void> {
       requestAnimationFrame(later)
     else later()
   })
+}
+
+/** Whether the named page is the one on top. */
+export function isTopPage(name: PageName): boolean {
+  try {
+    const pages = platform().getCurrentPages()
+    return pages[pages.length - 1]?.route === PageRoutes[name]
+  }
+  catch {
+    return false
+  }
 }

@@ -22,16 +22,9 @@ import type {
   UploadOptions,
   UploadResponse,
 } from './types'
+import { TabRoutes } from '@/app/routes'
 import { channelsOf, createUnfinishedQueue } from './payment-channels'
 import { PlatformError } from './types'
-
-export const FakeTabRoutes = [
-  'pages/index/index',
-  'pages/models/index',
-  'pages/experience/index',
-  'pages/wallet/index',
-  'pages/profile/index',
-]
 
 export interface RecordedRequest extends HttpRequestOptions {
   method: NonNullable<HttpRequestOptions['method']>
@@ -325,7 +318,7 @@ export function createFakePlatform() {
   const resizeListeners = new Set<(s: { windowHeight?: number, windowWidth?: number }) => void>()
 
   // Pages
-  const tabRoutes = new Set(FakeTabRoutes)
+  const tabRoutes = new Set<string>(TabRoutes)
   let pageStack: FakePage[] = []
   let settingUp: FakePage | undefined
   const navigations: Array<{ op: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'navigateBack', url: string }> = []

@@ -13,14 +13,14 @@ import {
   sessionChangedError,
   setSessionExpiredNotice,
 } from '@/api/client'
+import { isTopPage } from '@/app/page'
+import { pageAddress } from '@/app/routes'
 import { platform } from '@/platform'
 import { applySignIn, clearSession, session, sessionGeneration, setSessionUser } from '@/stores/session'
 import { platformFailureText, toErrorMessage } from '@/utils/error-message'
 import { getI18n } from '@/utils/i18n'
 
 const AppEnglishName = 'Lumora'
-const LoginRoute = 'pages/login/index'
-const HomeAddress = '/pages/index/index'
 const ProfileSaveFailed = '资料保存失败'
 
 export interface ProfileChange {
@@ -38,16 +38,6 @@ function text(value: unknown): string {
 
 function trimmed(value: unknown): string {
   return typeof value === 'string' ? value.trim() : ''
-}
-
-function topRoute(): string {
-  try {
-    const pages = platform().getCurrentPages()
-    return pages[pages.length - 1]?.route ?? ''
-  }
-  catch {
-    return ''
-  }
 }
 
 export const useAuthStore = defineStore('auth', () => {
@@ -72,8 +62,8 @@ export const useAuthStore = defineStore('auth', () => {
   setSessionExpiredNotice(() => {
     const p = platform()
     p.showToast({ title: t('Session expired, please sign in again'), icon: 'none' })
-    if (topRoute() !== LoginRoute)
-      p.navigateTo(`/${LoginRoute}`).catch(() => {})
+    if (!isTopPage('login'))
+      p.navigateTo(pageAddress('login')).catch(() => {})
   })
 
   async function whileSubmitting<T>(work: () => Promise<T>): Promise<T> {
@@ -290,7 +280,7 @@ export const useAuthStore = defineStore('auth', () => {
     clearSession()
     p.hideLoading()
     try {
-      await p.reLaunch(HomeAddress)
+      await p.reLaunch(pageAddress('home'))
     }
     catch {
       // nothing better to do than stay where we are, signed out

@@ -1,6 +1,8 @@
 // Where a tap on a link inside service HTML (about text, documentation) leads. The cleaner
 // has already dropped unsafe schemes; here only documents and web pages go anywhere.
 
+import { pageAddress } from '@/app/routes'
+
 export type LinkTarget =
   | { kind: 'doc', slug: string }
   | { kind: 'docs' }
@@ -13,7 +15,7 @@ const Scheme = /^[a-z][a-z0-9+.-]*:/
 // Documentation addresses of the service's site and of this app's own page table.
 const DocPath = /^\/docs?\/(.+)$/
 const DocsIndexPath = /^\/docs?$/
-const DocRoute = '/pages/docs/detail'
+const DocRoute = pageAddress('docDetail')
 
 function compact(value: string): string {
   let out = ''

@@ -1,13 +1,13 @@
 import { ref } from 'vue'
 import { apiRequest } from '@/api/client'
 import { setPageTitle } from '@/app/page'
+import { pageAddress } from '@/app/routes'
 import { LeaveDelayMs, requestSecurityProof, securityFailureText, SecurityProofHeader } from '@/pages/password/security'
 import { platform } from '@/platform'
 import { clearSession } from '@/stores/session'
 import { getI18n } from '@/utils/i18n'
 
 export const DeleteConfirmColor = '#DC2626'
-const LoginAddress = '/pages/login/index'
 
 /** Account deletion: confirm, proof for "account.delete", DELETE /api/user/self, then the login page. */
 export function useAccountDeletePage() {
@@ -51,7 +51,7 @@ export function useAccountDeletePage() {
       p().showToast({ title: t('Account deleted'), icon: 'success' })
       leaveTimer = p().setTimeout(() => {
         leaveTimer = undefined
-        p().reLaunch(LoginAddress).catch(() => {})
+        p().reLaunch(pageAddress('login')).catch(() => {})
       }, LeaveDelayMs)
     }
     catch (err) {

@@ -67,10 +67,6 @@ export function latestUpdate(articles: readonly DocArticle[]): number {
   return latest
 }
 
-export function docDetailUrl(slug: string): string {
-  return `/pages/docs/detail?slug=${encodeURIComponent(slug)}`
-}
-
 const B = 'max-width:100%;box-sizing:border-box;word-break:break-word;overflow-wrap:anywhere;'
 const F = 'Menlo,Consolas,\'Courier New\',monospace'
 

@@ -13,10 +13,6 @@ import { ImageRatioTable } from './images'
 import { createAvailability, createLayout, sendControlEnabled, sendControlIcon, settledComposerFocus } from './screen'
 import { VideoDurations, VideoRatios } from './video'
 
-const HomeAddress = '/pages/index/index'
-const KeysAddress = '/pages/keys/index'
-const WalletAddress = '/pages/wallet/index'
-
 function windowHeight(): number {
   const p = platform()
   try {
@@ -80,7 +76,7 @@ export function useExperiencePage() {
   platform().pageHooks.onShow(async () => {
     await app.loadStatus()
     if (!app.experienceEnabled) {
-      openPage(HomeAddress)
+      openPage('home')
       return
     }
     if (!requireLogin())
@@ -208,7 +204,7 @@ export function useExperiencePage() {
 
   function goToRecharge(): void {
     x.balanceDialogOpen.value = false
-    openPage(WalletAddress)
+    openPage('wallet')
   }
 
   const pageStyle = computed(() => {
@@ -243,7 +239,7 @@ export function useExperiencePage() {
     openHistory,
     openRow,
     goToRecharge,
-    goToKeys: () => openPage(KeysAddress),
+    goToKeys: () => openPage('keys'),
     pageStyle,
     bodyStyle,
     scrollTarget,

@@ -80,10 +80,10 @@ describe('home defaults and overrides', () => {
   })
 
   it.each([
-    ['start', false, '/pages/login/index'],
-    ['start', true, '/pages/dashboard/index'],
-    ['wallet', false, '/pages/wallet/index'],
-    ['enterprise', true, '/pages/business-cooperation/index'],
+    ['start', false, 'login'],
+    ['start', true, 'dashboard'],
+    ['wallet', false, 'wallet'],
+    ['enterprise', true, 'business'],
   ] as const)('plan %s (signed in: %s) opens %s', (action, signedIn, target) => {
     expect(planTarget(action, signedIn)).toBe(target)
   })

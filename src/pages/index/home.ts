@@ -1,4 +1,5 @@
 // Home page content: built-in defaults that GET /api/home_page_config may replace, and the config load.
+import type { PageName } from '@/app/routes'
 import { ref, shallowRef } from 'vue'
 import { apiRequest } from '@/api/client'
 
@@ -257,24 +258,16 @@ export function resolveHome(config: unknown, t: Translate, serviceBaseUrl: strin
   }
 }
 
-export const Routes = {
-  dashboard: '/pages/dashboard/index',
-  login: '/pages/login/index',
-  docs: '/pages/docs/index',
-  wallet: '/pages/wallet/index',
-  business: '/pages/business-cooperation/index',
-}
-
 /** Where the hero's primary button and the "start" plan lead. */
-export function startTarget(loggedIn: boolean): string {
-  return loggedIn ? Routes.dashboard : Routes.login
+export function startTarget(loggedIn: boolean): PageName {
+  return loggedIn ? 'dashboard' : 'login'
 }
 
-export function planTarget(action: PlanAction, loggedIn: boolean): string {
+export function planTarget(action: PlanAction, loggedIn: boolean): PageName {
   if (action === 'wallet')
-    return Routes.wallet
+    return 'wallet'
   if (action === 'enterprise')
-    return Routes.business
+    return 'business'
   return startTarget(loggedIn)
 }
 

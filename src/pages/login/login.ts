@@ -1,7 +1,7 @@
 import { computed, ref } from 'vue'
 import { isIos } from '@/api/client'
-import { openPage, topPageRoute } from '@/app/navigation'
-import { setPageTitle } from '@/app/page'
+import { openPage } from '@/app/navigation'
+import { isTopPage, setPageTitle } from '@/app/page'
 import { platform } from '@/platform'
 import { useAppStore } from '@/stores/app'
 import { useAuthStore } from '@/stores/auth'
@@ -10,8 +10,6 @@ import { getI18n } from '@/utils/i18n'
 
 export type LoginMode = 'sms' | 'password'
 
-const HomeAddress = '/pages/index/index'
-const HomeRoute = 'pages/index/index'
 export const SmsCountdownSeconds = 60
 const PhoneRule = /^1[3-9]\d{9}$/
 
@@ -150,8 +148,8 @@ export function useLoginPage() {
       depth = 0
     }
     if (depth > 1)
-      p().navigateBack(1).catch(() => openPage(HomeAddress))
-    else openPage(HomeAddress)
+      p().navigateBack(1).catch(() => openPage('home'))
+    else openPage('home')
   }
 
   async function askAgreement(): Promise<boolean> {
@@ -223,7 +221,7 @@ export function useLoginPage() {
 
   function goHome(): void {
     left = true
-    openPage(HomeAddress)
+    openPage('home')
   }
 
   function close(): void {
@@ -240,7 +238,7 @@ export function useLoginPage() {
     }
     if (depth > 1) {
       left = true
-      p().navigateBack(1).catch(() => openPage(HomeAddress))
+      p().navigateBack(1).catch(() => openPage('home'))
     }
     else {
       goHome()
@@ -265,7 +263,7 @@ export function useLoginPage() {
     if (required.value && !auth.isLoggedIn) {
       left = true
       // After the platform has finished cancelling its own back navigation.
-      p().setTimeout(() => openPage(HomeAddress), 0)
+      p().setTimeout(() => openPage('home'), 0)
       return true
     }
     return false
@@ -279,8 +277,8 @@ export function useLoginPage() {
     // Queued so that it comes after the show handler of the page uncovered by the unload,
     // whose login guard may push this page again.
     p().setTimeout(() => {
-      if (!auth.isLoggedIn && topPageRoute() !== HomeRoute)
-        openPage(HomeAddress)
+      if (!auth.isLoggedIn && !isTopPage('home'))
+        openPage('home')
     }, 0)
   })
 

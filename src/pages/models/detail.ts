@@ -1,6 +1,7 @@
 // State of the model detail page: the one pricing record named in the route.
 import type { PricingRecord, VendorTable } from './pricing'
 import type { PriceItem } from './square'
+import type { PageName } from '@/app/routes'
 import { computed, ref, shallowRef } from 'vue'
 import { createLoadState } from '@/app/async-state'
 import { openPage } from '@/app/navigation'
@@ -109,7 +110,7 @@ export function createModelDetail(serviceBaseUrl = ServiceBaseUrl) {
 }
 
 /** Back to the page below, or to the list when the page was opened on its own. */
-export function leaveDetailPage(listPath: string): void {
+export function leaveDetailPage(list: PageName): void {
   let depth = 0
   try {
     depth = platform().getCurrentPages().length
@@ -118,6 +119,6 @@ export function leaveDetailPage(listPath: string): void {
     depth = 0
   }
   if (depth > 1)
-    platform().navigateBack(1).catch(() => openPage(listPath))
-  else openPage(listPath)
+    platform().navigateBack(1).catch(() => openPage(list))
+  else openPage(list)
 }

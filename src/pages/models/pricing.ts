@@ -137,8 +137,3 @@ export function filterRecords(records: readonly PricingRecord[], query: string):
   }
   return out
 }
-
-/** The detail page's route for a model. */
-export function modelDetailUrl(name: string): string {
-  return `/pages/models/detail?name=${encodeURIComponent(name)}`
-}

@@ -142,7 +142,7 @@ describe('model detail', () => {
     if (depth > 1)
       fake.pages.mount('/pages/models/detail', () => {})
     else fake.pages.reset('/pages/models/detail')
-    leaveDetailPage('/pages/models/index')
+    leaveDetailPage('models')
     await flush()
     expect(fake.pages.navigations.at(-1)?.op).toBe(op)
   })

@@ -218,14 +218,14 @@ export function useProfilePage() {
     if (app.experienceEnabled)
       list.push(entry('experience', t('Online Experience'), () => openExperience()))
     list.push(
-      entry('dashboard', t('Dashboard'), () => openPage('/pages/dashboard/index')),
-      entry('keys', t('API Keys'), () => openPage('/pages/keys/index')),
-      entry('logs', t('Usage Logs'), () => openPage('/pages/logs/index')),
-      entry('about', t('About us'), () => openPage('/pages/about/index')),
-      entry('privacy', t('Privacy Policy'), () => openPage('/pages/legal/index?type=privacy')),
+      entry('dashboard', t('Dashboard'), () => openPage('dashboard')),
+      entry('keys', t('API Keys'), () => openPage('keys')),
+      entry('logs', t('Usage Logs'), () => openPage('logs')),
+      entry('about', t('About us'), () => openPage('about')),
+      entry('privacy', t('Privacy Policy'), () => openPage('legal', { type: 'privacy' })),
       entry('update', t('Check for updates'), () => void checkForUpdate(true), version.value ? `v${version.value}` : ''),
-      entry('password', t('Change password'), () => openPage('/pages/password/index')),
-      entry('delete', t('Delete account'), () => openPage('/pages/account-delete/index'), '', true),
+      entry('password', t('Change password'), () => openPage('password')),
+      entry('delete', t('Delete account'), () => openPage('accountDelete'), '', true),
       entry('logout', t('Sign out'), () => void signOut(), '', true),
     )
     return list

@@ -23,9 +23,6 @@ import {
   topupErrorText,
 } from './topup'
 
-export const HistoryAddress = '/pages/wallet/history'
-export const InvoiceAddress = '/pages/invoice/index'
-
 export interface AmountChip {
   amount: number
   label: string
@@ -266,7 +263,7 @@ export function useWalletPage() {
     selectChannel,
     selectProduct,
     topUp,
-    openHistory: () => openPage(HistoryAddress),
-    openInvoices: () => openPage(InvoiceAddress),
+    openHistory: () => openPage('walletHistory'),
+    openInvoices: () => openPage('invoices'),
   }
 }
