@@ -7,9 +7,10 @@ import { useAuthStore } from '@/stores/auth'
 import { isTopPage } from './page'
 import { isTabPage, pageAddress } from './routes'
 
-export type ExperienceTab = 'chat' | 'image' | 'video'
+/** The three modes of the experience tab. */
+export type ExperienceMode = 'chat' | 'image' | 'video'
 
-let pendingExperienceTab: ExperienceTab | '' = ''
+let pendingExperienceTab: ExperienceMode | '' = ''
 
 /** Moves to another page: tabs are switched to, other pages pushed; failures fall back quietly. */
 export function openPage(name: PageName, query?: PageQuery): void {
@@ -22,12 +23,12 @@ export function openPage(name: PageName, query?: PageQuery): void {
   p.navigateTo(address).catch(() => p.redirectTo(address).catch(() => {}))
 }
 
-export function openExperience(tab?: ExperienceTab): void {
+export function openExperience(tab?: ExperienceMode): void {
   pendingExperienceTab = tab ?? ''
   openPage('experience')
 }
 
-export function takePendingExperienceTab(): ExperienceTab | '' {
+export function takePendingExperienceTab(): ExperienceMode | '' {
   const tab = pendingExperienceTab
   pendingExperienceTab = ''
   return tab

@@ -1,9 +1,10 @@
 // One account fills every page and module, another signs in while the first one's answers are
 // still on their way: afterwards nothing of the first may be left anywhere. Each row opens one
 // page or module; the harness answers every request with data marked by the account that sent it.
-import type { FakePlatform, RecordedRequest } from '@/platform/fake'
+import type { FakePlatform, RecordedRequest, Reply } from '@/platform/fake'
 import { createPinia, setActivePinia } from 'pinia'
 import { effectScope } from 'vue'
+import { createExperience } from '@/pages/experience/experience'
 import { createLogsPage } from '@/pages/logs/logs'
 import { flush } from '@/platform/fake'
 import { installFakePlatform } from '@/platform/testing'
@@ -16,6 +17,8 @@ interface Harness {
   fake: FakePlatform
   /** Answers `path` with the envelope of what `data` makes for the account that asked. */
   serve: (path: string | RegExp, data: (who: Account, req: RecordedRequest) => unknown) => void
+  /** Answers `path` with what `reply` makes, as it is (no envelope). */
+  answer: (path: string, reply: (who: Account) => Reply) => void
 }
 
 interface AccountRow {
@@ -51,6 +54,141 @@ const rows: AccountRow[] = [
       }
     },
   },
+  {
+    name: 'experience catalogue',
+    open(h) {
+      h.serve('/api/user/models', who => [
+        { model: `deepseek-${who}`, endpoint_types: ['openai'], quota_type: 0, model_ratio: 1, completion_ratio: 1 },
+        { model: `flux-${who}`, endpoint_types: ['image-generation'], quota_type: 1, model_price: 0.1 },
+      ])
+      const { catalogue } = createExperience()
+      return {
+        fill: () => catalogue.loadExperienceModels(),
+        more: () => catalogue.loadExperienceModels(),
+        show: () => ({
+          names: catalogue.modelNames.value,
+          types: [...catalogue.endpointTypes.value],
+          prices: [...catalogue.prices.value],
+          chosen: [catalogue.selectedChatModel.value, catalogue.selectedImageModel.value],
+          error: catalogue.loadErrorText.value,
+        }),
+        after: () => catalogue.loadExperienceModels(),
+      }
+    },
+  },
+  {
+    name: 'experience conversation',
+    open(h) {
+      h.serve('/api/user/experience/history', () => null)
+      h.answer('/pg/chat/completions', who => ({ status: 200, data: JSON.stringify({ choices: [{ message: { content: `${who} answer` } }] }) }))
+      const x = createExperience()
+      x.catalogue.modelNames.value = ['deepseek-v4-flash']
+      let alphaId = ''
+      return {
+        fill: async () => {
+          x.chat.sendChatMessage('ALPHA question', true)
+          await flush()
+          alphaId = x.chat.conversationId.value
+        },
+        more: () => {
+          x.chat.sendChatMessage('ALPHA second question', true)
+          x.chat.inputText.value = 'ALPHA typing'
+        },
+        show: () => ({ messages: x.chat.messages.value, input: x.chat.inputText.value, busy: x.chat.busy.value ? 'ALPHA busy' : '', id: x.chat.conversationId.value === alphaId ? 'ALPHA id' : '' }),
+        after: async () => {
+          x.catalogue.modelNames.value = ['deepseek-v4-flash']
+          x.chat.sendChatMessage('BRAVO question', true)
+          await flush()
+        },
+      }
+    },
+  },
+  {
+    name: 'experience images',
+    open(h) {
+      h.serve('/pg/images/generations', who => [{ url: `/${who}.png` }])
+      h.serve('/api/user/experience/history', () => null)
+      const x = createExperience()
+      x.catalogue.modelNames.value = ['flux-schnell']
+      const generate = (prompt: string) => {
+        x.images.prompt.value = prompt
+        return x.images.generateImages()
+      }
+      return {
+        fill: () => generate('ALPHA cat'),
+        more: () => generate('ALPHA dog'),
+        show: () => ({ images: x.images.images.value, prompt: x.images.prompt.value, error: x.images.errorText.value, busy: x.images.generating.value ? 'ALPHA busy' : '' }),
+        after: () => {
+          x.catalogue.modelNames.value = ['flux-schnell']
+          return generate('BRAVO cat')
+        },
+      }
+    },
+  },
+  {
+    name: 'experience video',
+    open(h) {
+      h.serve('/pg/video/generations', who => ({ task_id: `${who}-task` }))
+      h.serve(/^\/api\/pg\/video\/generations\//, (who, req) => ({ status: 'IN_PROGRESS', progress: req.path.includes(who) ? '10%' : '99%' }))
+      h.serve('/api/user/experience/history', () => null)
+      const x = createExperience()
+      x.catalogue.modelNames.value = ['kling-v1']
+      const create = (prompt: string) => {
+        x.video.prompt.value = prompt
+        return x.video.createVideoTask()
+      }
+      return {
+        fill: async () => {
+          x.video.firstFrame.value = 'data:image/png;base64,ALPHA'
+          await create('ALPHA waves')
+          await flush()
+        },
+        more: () => x.video.pollVideoTasks(),
+        show: () => ({
+          task: x.video.shownTaskId.value,
+          prompt: x.video.prompt.value,
+          frame: x.video.firstFrame.value,
+          // what is left of a task that is not the next account's own
+          status: x.video.shownStatus.value !== 'unknown' && !x.video.shownTaskId.value.startsWith('BRAVO') ? 'ALPHA status' : '',
+          polling: x.video.polling() && !x.video.shownTaskId.value.startsWith('BRAVO') ? 'ALPHA polling' : '',
+          tasks: x.history.videoList.value,
+        }),
+        after: async () => {
+          x.catalogue.modelNames.value = ['kling-v1']
+          await create('BRAVO waves')
+        },
+      }
+    },
+  },
+  {
+    name: 'experience history',
+    open(h) {
+      h.serve('/api/user/experience/history', (who, req) => {
+        const kind = new URL(req.url).searchParams.get('kind')
+        if (kind === 'chat')
+          return [{ history_id: `${who}-c`, result: [{ role: 'user', content: `${who} question` }], created_at: 1 }]
+        if (kind === 'image')
+          return [{ history_id: `${who}-i`, prompt: `${who} cat`, result: [{ url: `/${who}.png` }], created_at: 1 }]
+        return [{ history_id: `${who}-v`, prompt: `${who} waves`, params: { task_id: `${who}-t` }, status: 'completed', created_at: 1 }]
+      })
+      const x = createExperience()
+      return {
+        fill: async () => {
+          await x.loadExperienceHistory()
+          x.history.filter.value = 'image'
+          x.historyPanelOpen.value = true
+        },
+        more: () => x.loadExperienceHistory(),
+        show: () => ({
+          rows: x.history.rows.value.map(r => r.title),
+          lists: [x.history.chatList.value, x.history.imageList.value, x.history.videoList.value],
+          filter: x.history.filter.value === 'all' ? '' : 'ALPHA filter',
+          panel: x.historyPanelOpen.value ? 'ALPHA panel' : '',
+        }),
+        after: () => x.loadExperienceHistory(),
+      }
+    },
+  },
 ]
 
 let fake: FakePlatform
@@ -66,16 +204,20 @@ function releaseAll(): void {
     go()
 }
 
+function later(reply: Reply): Reply | Promise<Reply> {
+  if (!holding)
+    return reply
+  return new Promise(resolve => held.push(() => resolve(reply)))
+}
+
 function harness(): Harness {
   return {
     fake,
     serve(path, data) {
-      fake.http.on(path, (req) => {
-        const reply = { data: { success: true, data: data(whoAsked(req), req) } }
-        if (!holding)
-          return reply
-        return new Promise(resolve => held.push(() => resolve(reply)))
-      })
+      fake.http.on(path, req => later({ data: { success: true, data: data(whoAsked(req), req) } }))
+    },
+    answer(path, reply) {
+      fake.http.on(path, req => later(reply(whoAsked(req))))
     },
   }
 }

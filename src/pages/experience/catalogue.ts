@@ -1,13 +1,15 @@
 // The models the signed-in user may call, sorted into the chat, image and video lists, with
 // one default chosen per list on the first useful load and one selection index per list.
 import type { ComputedRef, Ref } from 'vue'
+import type { ExperienceMode } from '@/app/navigation'
 import { computed, ref, shallowRef } from 'vue'
 import { apiRequest } from '@/api/client'
 import { platform } from '@/platform'
 import { useAuthStore } from '@/stores/auth'
-import { sessionGeneration } from '@/stores/session'
+import { createSessionScope } from '@/stores/session-scope'
 import { toErrorMessage } from '@/utils/error-message'
 import { getI18n } from '@/utils/i18n'
+import { finiteNumber, isRecord } from '@/utils/value'
 
 export interface ModelPrice {
   /** 1: priced per request; anything else: per token */
@@ -17,14 +19,12 @@ export interface ModelPrice {
   completionRatio: number
 }
 
-export type CatalogueList = 'chat' | 'image' | 'video'
-
 export const ImageFragments = ['seedream', 'dall-e', 'gpt-image', 'imagen', 'flux', 'qwen-image', 't2i', 'image'] as const
 export const VideoFragments = ['seedance', 'sora', 'veo', 'kling', 'hailuo', 'vidu', 'jimeng', 'video'] as const
 export const ExcludedFragments = ['embedding', 'bge-', 'rerank'] as const
 export const AllowedChatEndpointTypes = ['openai', 'openai-response', 'openai-response-compact', 'openai-alpha-search', 'anthropic', 'gemini'] as const
 
-export const DefaultChoices: Record<CatalogueList, { preferred: readonly string[], family: readonly string[] }> = {
+export const DefaultChoices: Record<ExperienceMode, { preferred: readonly string[], family: readonly string[] }> = {
   chat: { preferred: ['deepseek-v4-flash'], family: ['deepseek'] },
   image: { preferred: ['doubao-seedream-5-0-flash-260915'], family: ['doubao'] },
   video: { preferred: ['doubao-seedance-2-0-mini-260615'], family: ['doubao'] },
@@ -56,17 +56,6 @@ export function isChatModel(name: string, endpointTypes: readonly string[]): boo
   return endpointTypes.length === 0 || endpointTypes.some(t => (AllowedChatEndpointTypes as readonly string[]).includes(t))
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-function numberOf(value: unknown): number {
-  if (value === undefined || value === null)
-    return 0
-  const n = Number(value)
-  return Number.isNaN(n) ? 0 : n
-}
-
 export interface ParsedModels {
   names: string[]
   endpointTypes: EndpointTypeMap
@@ -92,16 +81,16 @@ export function parseModelList(data: unknown): ParsedModels {
     const types = Array.isArray(item.endpoint_types) ? item.endpoint_types.filter((t): t is string => typeof t === 'string') : []
     endpointTypes.set(name, types)
     prices.set(name, {
-      quotaType: numberOf(item.quota_type),
-      modelRatio: numberOf(item.model_ratio),
-      modelPrice: numberOf(item.model_price),
-      completionRatio: numberOf(item.completion_ratio),
+      quotaType: finiteNumber(item.quota_type),
+      modelRatio: finiteNumber(item.model_ratio),
+      modelPrice: finiteNumber(item.model_price),
+      completionRatio: finiteNumber(item.completion_ratio),
     })
   }
   return { names, endpointTypes, prices }
 }
 
-export function classifyModels(names: readonly string[], endpointTypes: EndpointTypeMap): Record<CatalogueList, string[]> {
+export function classifyModels(names: readonly string[], endpointTypes: EndpointTypeMap): Record<ExperienceMode, string[]> {
   const chat: string[] = []
   const image: string[] = []
   const video: string[] = []
@@ -175,11 +164,12 @@ export interface ExperienceCatalogue {
   selectedVideoModel: ComputedRef<string>
   loadExperienceModels: () => Promise<void>
   /** A picker's new value (a missing value counts as 0). */
-  pickModel: (list: CatalogueList, value: unknown) => void
+  pickModel: (list: ExperienceMode, value: unknown) => void
   /** Selects the first equal name; an unknown name keeps the index. */
-  selectModelByName: (list: CatalogueList, name: string) => void
+  selectModelByName: (list: ExperienceMode, name: string) => void
   /** Whether a shown page should load: nothing loaded yet, or the last load is 60 s old. */
   wantsReload: () => boolean
+  reset: () => void
 }
 
 export function createExperienceCatalogue(): ExperienceCatalogue {
@@ -198,53 +188,63 @@ export function createExperienceCatalogue(): ExperienceCatalogue {
   const chatModels = computed(() => lists.value.chat)
   const imageModels = computed(() => lists.value.image)
   const videoModels = computed(() => lists.value.video)
-  const indexOf: Record<CatalogueList, Ref<number>> = { chat: chatIndex, image: imageIndex, video: videoIndex }
-  const listOf: Record<CatalogueList, ComputedRef<string[]>> = { chat: chatModels, image: imageModels, video: videoModels }
-  const selected = (list: CatalogueList) => computed(() => listOf[list].value[indexOf[list].value] ?? '')
+  const indexOf: Record<ExperienceMode, Ref<number>> = { chat: chatIndex, image: imageIndex, video: videoIndex }
+  const listOf: Record<ExperienceMode, ComputedRef<string[]>> = { chat: chatModels, image: imageModels, video: videoModels }
+  const selected = (list: ExperienceMode) => computed(() => listOf[list].value[indexOf[list].value] ?? '')
+
+  function reset(): void {
+    modelNames.value = []
+    endpointTypes.value = new Map()
+    prices.value = new Map()
+    loading.value = false
+    loadErrorText.value = ''
+    lastLoadTime.value = 0
+    defaultsChosen.value = false
+    chatIndex.value = 0
+    imageIndex.value = 0
+    videoIndex.value = 0
+  }
+  const scope = createSessionScope(reset)
 
   async function loadExperienceModels(): Promise<void> {
     if (!useAuthStore().isLoggedIn || loading.value)
       return
-    loading.value = true
-    loadErrorText.value = ''
-    const session = sessionGeneration()
-    try {
-      const data = await apiRequest<unknown>(ModelsPath, { data: { detail: 1 } })
-      // The models of an account that has signed out since are not this page's any more.
-      if (session !== sessionGeneration())
-        return
-      const parsed = parseModelList(data)
-      modelNames.value = parsed.names
-      endpointTypes.value = parsed.endpointTypes
-      prices.value = parsed.prices
-      lastLoadTime.value = platform().now()
-      if (!defaultsChosen.value && parsed.names.length > 0) {
-        for (const list of ['chat', 'image', 'video'] as const) {
-          const { preferred, family } = DefaultChoices[list]
-          indexOf[list].value = chooseDefaultIndex(listOf[list].value, preferred, family, parsed.prices)
+    await scope.run(async (step) => {
+      loading.value = true
+      loadErrorText.value = ''
+      try {
+        const parsed = parseModelList(await step(apiRequest<unknown>(ModelsPath, { data: { detail: 1 } })))
+        modelNames.value = parsed.names
+        endpointTypes.value = parsed.endpointTypes
+        prices.value = parsed.prices
+        lastLoadTime.value = platform().now()
+        if (!defaultsChosen.value && parsed.names.length > 0) {
+          for (const list of ['chat', 'image', 'video'] as const) {
+            const { preferred, family } = DefaultChoices[list]
+            indexOf[list].value = chooseDefaultIndex(listOf[list].value, preferred, family, parsed.prices)
+          }
+          defaultsChosen.value = true
         }
-        defaultsChosen.value = true
+        for (const list of ['chat', 'image', 'video'] as const) {
+          if (indexOf[list].value >= listOf[list].value.length)
+            indexOf[list].value = 0
+        }
       }
-      for (const list of ['chat', 'image', 'video'] as const) {
-        if (indexOf[list].value >= listOf[list].value.length)
-          indexOf[list].value = 0
-      }
-    }
-    catch (error) {
-      if (session === sessionGeneration())
+      catch (error) {
         loadErrorText.value = toErrorMessage(error, getI18n().t('Retry'))
-    }
-    finally {
-      loading.value = false
-    }
+      }
+      finally {
+        loading.value = false
+      }
+    })
   }
 
-  function pickModel(list: CatalogueList, value: unknown): void {
+  function pickModel(list: ExperienceMode, value: unknown): void {
     const n = Number(value ?? 0)
     indexOf[list].value = Number.isFinite(n) ? n : 0
   }
 
-  function selectModelByName(list: CatalogueList, name: string): void {
+  function selectModelByName(list: ExperienceMode, name: string): void {
     const at = listOf[list].value.indexOf(name)
     if (at >= 0)
       indexOf[list].value = at
@@ -277,5 +277,6 @@ export function createExperienceCatalogue(): ExperienceCatalogue {
     pickModel,
     selectModelByName,
     wantsReload,
+    reset,
   }
 }

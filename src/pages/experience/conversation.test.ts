@@ -2,6 +2,7 @@ import type { FakePlatform, RecordedRequest } from '@/platform/fake'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { nextTick, ref } from 'vue'
 import { flush } from '@/platform/fake'
+import { applySignIn } from '@/stores/session'
 import { ChatSampleTopics, createConversation } from './conversation'
 import { completion, startExperienceTest } from './testing'
 
@@ -192,6 +193,19 @@ describe('stop and regenerate', () => {
     chat.abortReply()
     chat.clearStaleBusy()
     expect([chat.busy.value, chat.messages.value[1].streaming]).toEqual([false, undefined])
+  })
+})
+
+describe('another account', () => {
+  it('aborts the outstanding reply at once and leaves nothing of the conversation', async () => {
+    const { chat, saves } = setup()
+    fake.http.on(Path, () => new Promise(() => {}))
+    chat.sendChatMessage('private', true)
+    chat.inputText.value = 'half typed'
+    await flush()
+    applySignIn({ access_token: 'acc-2', user: { id: 2, username: 'other' } })
+    expect(fake.http.to(Path)[0].abort?.aborted).toBe(true)
+    expect([chat.messages.value, chat.busy.value, chat.inputText.value, chat.hasRequest(), saves]).toEqual([[], false, '', false, []])
   })
 })
 

@@ -3,9 +3,10 @@
 // request, so a late answer never changes the conversation.
 import type { ComputedRef, Ref } from 'vue'
 import type { ChatCompletionHandle, ChatTurn } from './chat-request'
-import type { ChatHistoryEntry } from './history'
+import type { ChatHistoryEntry, SavedChat } from './history'
 import { nextTick, ref } from 'vue'
 import { platform } from '@/platform'
+import { createSessionScope } from '@/stores/session-scope'
 import { toErrorMessage } from '@/utils/error-message'
 import { getI18n } from '@/utils/i18n'
 import { isInsufficientBalance, requestChatCompletion } from './chat-request'
@@ -40,7 +41,7 @@ export function chatMessageId(index: number): string {
 
 export interface ConversationHost {
   selectedChatModel: ComputedRef<string> | Ref<string>
-  saveConversation: () => void
+  saveConversation: (chat: SavedChat) => void
   openBalanceDialog: () => void
 }
 
@@ -72,6 +73,7 @@ export interface Conversation {
   abortReply: () => void
   /** For clearing all history: the messages and the conversation id go. */
   clearConversation: () => void
+  reset: () => void
 }
 
 export function createConversation(host: ConversationHost): Conversation {
@@ -83,6 +85,20 @@ export function createConversation(host: ConversationHost): Conversation {
   const scrollTarget = ref('')
   const requestGeneration = ref(0)
   let handle: ChatCompletionHandle | undefined
+  const saved: SavedChat = { messages, conversationId }
+  const save = () => host.saveConversation(saved)
+
+  function reset(): void {
+    abortReply()
+    messages.value = []
+    inputText.value = ''
+    busy.value = false
+    notice.value = ''
+    conversationId.value = ''
+    scrollTarget.value = ''
+  }
+  // Another account aborts the reply (the generation moves on with it) and empties the chat.
+  createSessionScope(reset)
 
   function scrollChatTo(id: string): void {
     scrollTarget.value = ''
@@ -147,7 +163,7 @@ export function createConversation(host: ConversationHost): Conversation {
         if (!reply().content)
           reply().content = getI18n().t('No content was returned')
         scrollChatTo(placeholderId)
-        host.saveConversation()
+        save()
       },
       onError: (message, status) => {
         if (!current())
@@ -160,12 +176,12 @@ export function createConversation(host: ConversationHost): Conversation {
             messages.value.splice(n, 1)
           host.openBalanceDialog()
           scrollChatTo(chatMessageId(n > 0 ? n - 1 : 0))
-          host.saveConversation()
+          save()
           return
         }
         target.content = toErrorMessage(message, getI18n().t('Chat request failed'))
         scrollChatTo(placeholderId)
-        host.saveConversation()
+        save()
       },
     })
     function endReplyOf(target: ChatMessage): void {
@@ -191,7 +207,7 @@ export function createConversation(host: ConversationHost): Conversation {
     notice.value = getI18n().t('Generation stopped')
     scrollChatTo(ChatNoticeId)
     toast('Generation stopped')
-    host.saveConversation()
+    save()
   }
 
   function regenerateReply(index: number): void {
@@ -216,7 +232,7 @@ export function createConversation(host: ConversationHost): Conversation {
   function openStoredChat(entry: Pick<ChatHistoryEntry, 'id' | 'messages'>): void {
     if (busy.value)
       stopReply()
-    host.saveConversation()
+    save()
     conversationId.value = entry.id
     messages.value = entry.messages.map(m => ({ role: m.role, content: m.content }))
     scrollTarget.value = ''
@@ -296,5 +312,6 @@ export function createConversation(host: ConversationHost): Conversation {
     clearStaleBusy,
     abortReply,
     clearConversation,
+    reset,
   }
 }

@@ -1,4 +1,4 @@
-import type { ComposerChip, ComposerFrame } from './components/composer.vue'
+import type { ComposerFrame } from './components/composer.vue'
 import type { LayoutPart } from './screen'
 import { computed, nextTick, watch } from 'vue'
 import { openPage, requireLogin, takePendingExperienceTab } from '@/app/navigation'
@@ -8,27 +8,16 @@ import { bindSeoTitle, loadBanners, useAppStore } from '@/stores/app'
 import { useAuthStore } from '@/stores/auth'
 import { getI18n } from '@/utils/i18n'
 import { keyboardLayout } from '@/utils/keyboard'
+import { finiteNumber } from '@/utils/value'
 import { createExperience } from './experience'
-import { ImageRatioTable } from './images'
-import { createAvailability, createLayout, sendControlEnabled, sendControlIcon, settledComposerFocus } from './screen'
-import { VideoDurations, VideoRatios } from './video'
+import { createAvailability, createLayout, settledComposerFocus } from './screen'
 
-function windowHeight(): number {
+/** A size of the window information; 0 when it cannot be read. */
+function windowSize(field: 'windowHeight' | 'statusBarHeight'): number {
   const p = platform()
   try {
     const info = p.getWindowInfo ? p.getWindowInfo() : p.getSystemInfo()
-    return typeof info.windowHeight === 'number' && Number.isFinite(info.windowHeight) ? info.windowHeight : 0
-  }
-  catch {
-    return 0
-  }
-}
-
-function statusBarHeight(): number {
-  const p = platform()
-  try {
-    const info = p.getWindowInfo ? p.getWindowInfo() : p.getSystemInfo()
-    return typeof info.statusBarHeight === 'number' && Number.isFinite(info.statusBarHeight) ? info.statusBarHeight : 0
+    return finiteNumber(info[field])
   }
   catch {
     return 0
@@ -40,8 +29,8 @@ export function useExperiencePage() {
   const { t } = getI18n()
   const auth = useAuthStore()
   const app = useAppStore()
-  const x = createExperience()
-  const { catalogue, chat, images, video, history } = x
+  const experience = createExperience()
+  const { catalogue, chat, images, video } = experience
 
   bindSeoTitle('experience')
   const keyboard = keyboardLayout({ customNav: true })
@@ -49,7 +38,7 @@ export function useExperiencePage() {
     focus: () => keyboard.handleFocusFallback(),
     blur: () => keyboard.handleBlurFallback(),
   })
-  const topInset = statusBarHeight()
+  const topInset = windowSize('statusBarHeight')
 
   const check = createAvailability({
     isLoggedIn: () => auth.isLoggedIn,
@@ -60,7 +49,7 @@ export function useExperiencePage() {
   const layout = createLayout({
     keyboardHeight: keyboard.keyboardHeight,
     visibleHeight: keyboard.visibleHeight,
-    windowHeight,
+    windowHeight: () => windowSize('windowHeight'),
     nextTurn: () => nextTick(),
     measure: async (part: LayoutPart) => (await platform().measureElement(`#exp-${part}`))?.height,
   })
@@ -85,19 +74,19 @@ export function useExperiencePage() {
     setTabTexts()
     const tab = takePendingExperienceTab()
     if (tab)
-      x.mode.value = tab
+      experience.mode.value = tab
     chat.clearStaleBusy()
     void loadBanners()
     measureLayout()
     if (auth.isLoggedIn) {
       runCheck()
-      void history.loadExperienceHistory()
+      void experience.loadExperienceHistory()
     }
   })
-  platform().pageHooks.onHide(() => history.flushPendingSaves())
+  platform().pageHooks.onHide(() => experience.history.flushPendingSaves())
   platform().pageHooks.onUnload(() => {
     composerFocus.cancel()
-    x.dispose()
+    experience.dispose()
   })
 
   watch(() => auth.isLoggedIn, (signedIn) => {
@@ -105,105 +94,52 @@ export function useExperiencePage() {
       void check.checkAvailability()
   })
   watch(
-    [x.mode, availability, catalogue.loading, chat.inputText, images.prompt, video.prompt, keyboard.keyboardHeight, keyboard.visibleHeight],
+    [experience.mode, availability, catalogue.loading, chat.inputText, images.prompt, video.prompt, keyboard.keyboardHeight, keyboard.visibleHeight],
     measureLayout,
   )
 
+  const current = computed(() => experience.modes[experience.mode.value])
   const composerText = computed({
-    get: () => x.mode.value === 'chat' ? chat.inputText.value : x.mode.value === 'image' ? images.prompt.value : video.prompt.value,
+    get: () => current.value.text.value,
     set: (text: string) => {
-      if (x.mode.value === 'chat')
-        chat.inputText.value = text
-      else if (x.mode.value === 'image')
-        images.prompt.value = text
-      else
-        video.prompt.value = text
+      current.value.text.value = text
     },
   })
-
-  const placeholder = computed(() => t(
-    x.mode.value === 'chat'
-      ? 'Type a message...'
-      : x.mode.value === 'image' ? 'Describe the image you want to generate...' : 'Describe the scene, camera movement and lighting...',
-  ))
-
-  const composerDisabled = computed(() => x.mode.value === 'chat'
-    ? chat.busy.value
-    : x.mode.value === 'image' ? images.generating.value : video.submitting.value)
-
-  const sendEnabled = computed(() => sendControlEnabled(x.mode.value, {
-    chatBusy: chat.busy.value,
-    chatInput: chat.inputText.value,
-    imageGenerating: images.generating.value,
-    imagePrompt: images.prompt.value,
-    imageModelCount: catalogue.imageModels.value.length,
-    videoSubmitting: video.submitting.value,
-    videoTaskPending: video.pendingCount.value > 0,
-    videoPrompt: video.prompt.value,
-    videoModelCount: catalogue.videoModels.value.length,
-  }))
-  const sendIcon = computed(() => sendControlIcon(x.mode.value, chat.busy.value))
+  const placeholder = computed(() => t(current.value.placeholder))
+  const composerDisabled = computed(() => current.value.busy())
+  const sendEnabled = computed(() => current.value.sendEnabled())
+  // Stop only while a chat reply is outstanding in the chat mode.
+  const sendIcon = computed<'stop' | 'arrowUp'>(() => experience.mode.value === 'chat' && chat.busy.value ? 'stop' : 'arrowUp')
   const sendLabel = computed(() => sendIcon.value === 'stop' ? t('Stop generating') : t('Send'))
-
-  function modelChip(list: 'chat' | 'image' | 'video'): ComposerChip {
-    const models = list === 'chat' ? catalogue.chatModels.value : list === 'image' ? catalogue.imageModels.value : catalogue.videoModels.value
-    const index = list === 'chat' ? catalogue.chatIndex.value : list === 'image' ? catalogue.imageIndex.value : catalogue.videoIndex.value
-    const selected = list === 'chat' ? catalogue.selectedChatModel.value : list === 'image' ? catalogue.selectedImageModel.value : catalogue.selectedVideoModel.value
-    if (models.length === 0)
-      return { id: `model-${list}`, name: t('Models'), label: t('No available models'), options: [], index: 0, model: true, inert: true }
-    return { id: `model-${list}`, name: t('Models'), label: selected, options: models, index, model: true, inert: false }
-  }
-
-  const chips = computed<ComposerChip[]>(() => {
-    if (x.mode.value === 'chat')
-      return [modelChip('chat')]
-    if (x.mode.value === 'image') {
-      return [
-        modelChip('image'),
-        { id: 'ratio-image', name: t('Aspect ratio'), label: images.ratioLabel.value, options: ImageRatioTable.map(row => row.label), index: images.ratioIndex.value, model: false, inert: false },
-      ]
-    }
-    return [
-      modelChip('video'),
-      { id: 'duration', name: t('Video duration'), label: `${video.selectedDuration.value}s`, options: VideoDurations.map(d => `${d}s`), index: video.durationIndex.value, model: false, inert: false },
-      { id: 'ratio-video', name: t('Aspect ratio'), label: video.selectedRatio.value, options: [...VideoRatios], index: video.ratioIndex.value, model: false, inert: false },
-    ]
-  })
+  const chips = computed(() => current.value.chips())
 
   function pick(id: string, value: unknown): void {
-    if (id === 'model-chat' || id === 'model-image' || id === 'model-video')
-      catalogue.pickModel(id.slice('model-'.length) as 'chat' | 'image' | 'video', value)
-    else if (id === 'ratio-image')
-      images.pickRatio(value)
-    else if (id === 'duration')
-      video.pickDuration(value)
-    else if (id === 'ratio-video')
-      video.pickRatio(value)
+    chips.value.find(chip => chip.id === id)?.pick(value)
   }
 
-  const frames = computed<ComposerFrame[]>(() => x.mode.value !== 'video'
+  const frames = computed<ComposerFrame[]>(() => experience.mode.value !== 'video'
     ? []
     : [
         { which: 'first', label: t('First frame'), picture: video.firstFrame.value },
         { which: 'last', label: t('Last frame'), picture: video.lastFrame.value },
       ])
 
-  const newLabel = computed(() => t(x.mode.value === 'chat' ? 'New chat' : x.mode.value === 'image' ? 'New image' : 'New video'))
+  const newLabel = computed(() => t(current.value.newLabel))
 
-  const historyGroups = computed(() => history.groups())
+  const historyGroups = computed(() => experience.history.groups())
 
   function openHistory(): void {
-    x.historyPanelOpen.value = true
+    experience.historyPanelOpen.value = true
   }
 
   function openRow(key: string): void {
-    const row = history.rows.value.find(r => r.key === key)
+    const row = experience.history.rows.value.find(r => r.key === key)
     if (row)
-      history.openHistoryRow(row)
+      experience.openHistoryRow(row)
   }
 
   function goToRecharge(): void {
-    x.balanceDialogOpen.value = false
+    experience.balanceDialogOpen.value = false
     openPage('wallet')
   }
 
@@ -212,17 +148,17 @@ export function useExperiencePage() {
     return height === undefined ? {} : { height: `${height}px` }
   })
   const bodyStyle = computed(() => layout.bodyHeight.value > 0 ? { height: `${layout.bodyHeight.value}px` } : {})
-  const scrollTarget = computed(() => x.mode.value === 'chat' ? chat.scrollTarget.value : '')
+  const scrollTarget = computed(() => experience.mode.value === 'chat' ? chat.scrollTarget.value : '')
 
   return {
     t,
     auth,
-    x,
+    experience,
     catalogue,
     chat,
     images,
     video,
-    history,
+    history: experience.history,
     availability,
     topInset,
     composerText,
@@ -240,6 +176,8 @@ export function useExperiencePage() {
     openRow,
     goToRecharge,
     goToKeys: () => openPage('keys'),
+    newAction: () => current.value.create(),
+    sendAction: () => current.value.send(),
     pageStyle,
     bodyStyle,
     scrollTarget,

@@ -1,194 +1,204 @@
-// One experience page's state: the catalogue, the three modes and the history, wired to each
-// other. It lives as long as the page; `dispose` is for the page's unload.
+// One experience page's state: the catalogue, the history, the three modes built on them, and
+// the table of what each mode does in the page's shared places (composer, send control, header's
+// new button, history rows). It lives as long as the page; `dispose` is for the page's unload.
 import type { Ref } from 'vue'
 import type { ExperienceCatalogue } from './catalogue'
+import type { ComposerChip } from './components/composer.vue'
 import type { Conversation } from './conversation'
-import type { ExperienceHistory, HistoryHost } from './history'
+import type { ChatHistoryEntry, ExperienceHistory, HistoryRow, ImageHistoryEntry } from './history'
 import type { ImageMode } from './images'
-import type { VideoMode } from './video'
+import type { VideoMode, VideoTask } from './video'
+import type { ExperienceMode } from '@/app/navigation'
 import { ref } from 'vue'
-import { sessionGeneration } from '@/stores/session'
+import { createSessionScope } from '@/stores/session-scope'
+import { getI18n } from '@/utils/i18n'
 import { createExperienceCatalogue } from './catalogue'
 import { createConversation } from './conversation'
-import { createExperienceHistory, createHistoryLists } from './history'
-import { createImageMode } from './images'
-import { createVideoMode } from './video'
+import { createExperienceHistory } from './history'
+import { createImageMode, ImageRatioTable } from './images'
+import { createVideoMode, VideoDurations, VideoRatios } from './video'
 
-export type ExperienceMode = 'chat' | 'image' | 'video'
+/** What one mode does in the places the modes share. */
+export interface ModeBehaviour {
+  /** The composer's text in this mode. */
+  text: Ref<string>
+  /** Dictionary keys of the composer's placeholder and of the header's new button. */
+  placeholder: string
+  newLabel: string
+  /** The composer is disabled while the mode is busy. */
+  busy: () => boolean
+  /** Whether the send control is drawn enabled; a tap always runs `send`, which has its own guards. */
+  sendEnabled: () => boolean
+  send: () => void
+  /** The header's new button. */
+  create: () => void
+  /** The chips of the composer's row, each with what a choice from its values does. */
+  chips: () => Array<ComposerChip & { pick: (value: unknown) => void }>
+  /** Reopens a history entry of this mode. */
+  open: (entry: HistoryRow['entry']) => void
+}
 
 export interface Experience {
   mode: Ref<ExperienceMode>
   balanceDialogOpen: Ref<boolean>
   historyPanelOpen: Ref<boolean>
   catalogue: ExperienceCatalogue
+  history: ExperienceHistory
   chat: Conversation
   images: ImageMode
   video: VideoMode
-  history: ExperienceHistory
-  openBalanceDialog: () => void
-  /** The header's new button: the current mode's new action. */
-  newAction: () => void
-  /** The composer's send control: the current mode's send action. */
-  sendAction: () => void
-  /** Page unload: video polling stops and an outstanding chat reply is aborted. */
+  modes: Record<ExperienceMode, ModeBehaviour>
+  /** The current mode's row of the table. */
+  current: () => ModeBehaviour
+  /** Loads the history; a pending video task is then shown (when none is) and polled. */
+  loadExperienceHistory: () => Promise<void>
+  /** Closes the panel, moves to the row's mode and reopens its entry there. */
+  openHistoryRow: (row: HistoryRow) => void
+  /** Asks, then clears every list, the conversation and the shown video task. */
+  clearAllHistory: () => Promise<void>
+  /** Page unload: video polling stops, an outstanding chat reply is aborted, saves are written. */
   dispose: () => void
 }
 
-// The experience page exists once (it is a tab), so its operations are also offered by name for
-// callers outside the page's own components; each acts on the live page and does nothing without one.
-let live: Experience | undefined
-
-/** The experience of the page that is open, if any. */
-export function liveExperience(): Experience | undefined {
-  return live
-}
+const blank = (text: string) => text.trim() === ''
 
 export function createExperience(): Experience {
+  const { t } = getI18n()
   const mode = ref<ExperienceMode>('chat')
   const balanceDialogOpen = ref(false)
   const historyPanelOpen = ref(false)
   const openBalanceDialog = () => {
     balanceDialogOpen.value = true
   }
+  // The page's own flags: another account starts with neither dialog nor panel open.
+  createSessionScope(() => {
+    balanceDialogOpen.value = false
+    historyPanelOpen.value = false
+  })
 
   const catalogue = createExperienceCatalogue()
-  const lists = createHistoryLists()
-  // The history reaches the modes through this host, filled once they exist.
-  let host: HistoryHost | undefined
-  const history = createExperienceHistory(lists, () => host!)
+  const history = createExperienceHistory()
   const chat = createConversation({
     selectedChatModel: catalogue.selectedChatModel,
-    saveConversation: () => followSession() || history.saveConversation(),
+    saveConversation: history.saveConversation,
     openBalanceDialog,
   })
   const images = createImageMode({
     selectedImageModel: catalogue.selectedImageModel,
     imageModels: catalogue.imageModels,
     selectModelByName: catalogue.selectModelByName,
-    recordImageGeneration: entry => followSession() || history.recordImageGeneration(entry),
+    recordImageGeneration: history.recordImageGeneration,
     openBalanceDialog,
   })
   const video = createVideoMode({
     selectedVideoModel: catalogue.selectedVideoModel,
     videoModels: catalogue.videoModels,
     selectModelByName: catalogue.selectModelByName,
-    videoList: lists.videoList,
-    recordVideoTask: task => followSession() || history.recordVideoTask(task),
+    videoList: history.videoList,
+    recordVideoTask: history.recordVideoTask,
     openBalanceDialog,
   })
-  host = {
-    chat,
-    images,
-    video,
-    setMode: (next) => {
-      mode.value = next
+
+  const listOf = { chat: catalogue.chatModels, image: catalogue.imageModels, video: catalogue.videoModels }
+  const selectedOf = { chat: catalogue.selectedChatModel, image: catalogue.selectedImageModel, video: catalogue.selectedVideoModel }
+  const indexOf = { chat: catalogue.chatIndex, image: catalogue.imageIndex, video: catalogue.videoIndex }
+
+  function modelChip(list: ExperienceMode): ComposerChip & { pick: (value: unknown) => void } {
+    const models = listOf[list].value
+    const pick = (value: unknown) => catalogue.pickModel(list, value)
+    if (models.length === 0)
+      return { id: `model-${list}`, name: t('Models'), label: t('No available models'), options: [], index: 0, model: true, inert: true, pick }
+    return { id: `model-${list}`, name: t('Models'), label: selectedOf[list].value, options: models, index: indexOf[list].value, model: true, inert: false, pick }
+  }
+
+  const modes: Record<ExperienceMode, ModeBehaviour> = {
+    chat: {
+      text: chat.inputText,
+      placeholder: 'Type a message...',
+      newLabel: 'New chat',
+      busy: () => chat.busy.value,
+      sendEnabled: () => chat.busy.value || !blank(chat.inputText.value),
+      send: chat.sendFromComposer,
+      create: chat.startNewChat,
+      chips: () => [modelChip('chat')],
+      open: entry => chat.openStoredChat(entry as ChatHistoryEntry),
     },
-    closeHistoryPanel: () => {
-      historyPanelOpen.value = false
+    image: {
+      text: images.prompt,
+      placeholder: 'Describe the image you want to generate...',
+      newLabel: 'New image',
+      busy: () => images.generating.value,
+      sendEnabled: () => !images.generating.value && !blank(images.prompt.value) && catalogue.imageModels.value.length > 0,
+      send: images.sendFromComposer,
+      create: images.clearImageResult,
+      chips: () => [
+        modelChip('image'),
+        { id: 'ratio-image', name: t('Aspect ratio'), label: images.ratioLabel.value, options: ImageRatioTable.map(row => row.label), index: images.ratioIndex.value, model: false, inert: false, pick: images.pickRatio },
+      ],
+      open: entry => images.openStoredImages(entry as ImageHistoryEntry),
+    },
+    video: {
+      text: video.prompt,
+      placeholder: 'Describe the scene, camera movement and lighting...',
+      newLabel: 'New video',
+      busy: () => video.submitting.value,
+      sendEnabled: () => !video.submitting.value && video.pendingCount.value === 0 && !blank(video.prompt.value) && catalogue.videoModels.value.length > 0,
+      send: video.sendFromComposer,
+      create: video.clearVideoTask,
+      chips: () => [
+        modelChip('video'),
+        { id: 'duration', name: t('Video duration'), label: `${video.selectedDuration.value}s`, options: VideoDurations.map(d => `${d}s`), index: video.durationIndex.value, model: false, inert: false, pick: video.pickDuration },
+        { id: 'ratio-video', name: t('Aspect ratio'), label: video.selectedRatio.value, options: [...VideoRatios], index: video.ratioIndex.value, model: false, inert: false, pick: video.pickRatio },
+      ],
+      open: entry => video.openStoredVideo(entry as VideoTask),
     },
   }
 
-  // The page outlives a sign-out; when another sign-in has happened since this page's state was
-  // made, none of it (conversation, results, history, models) may show to the new account.
-  // Also run before every history write, so that a reply or a poll answer of the previous account
-  // that lands after another sign-in is never written under the new account. True when it reset.
-  let owner = sessionGeneration()
-  function followSession(): boolean {
-    const now = sessionGeneration()
-    if (now === owner)
-      return false
-    owner = now
-    chat.abortReply()
-    chat.clearStaleBusy()
-    chat.clearConversation()
-    chat.inputText.value = ''
-    chat.notice.value = ''
-    images.clearImageResult()
-    video.clearVideoTask()
-    video.removeFrame('first')
-    video.removeFrame('last')
-    lists.chatList.value = []
-    lists.imageList.value = []
-    lists.videoList.value = []
-    catalogue.modelNames.value = []
-    catalogue.endpointTypes.value = new Map()
-    catalogue.prices.value = new Map()
-    catalogue.lastLoadTime.value = 0
-    catalogue.defaultsChosen.value = false
-    catalogue.chatIndex.value = 0
-    catalogue.imageIndex.value = 0
-    catalogue.videoIndex.value = 0
+  async function loadExperienceHistory(): Promise<void> {
+    const pending = await history.loadExperienceHistory()
+    if (!pending)
+      return
+    if (!video.shownTaskId.value)
+      video.showTask(pending)
+    video.startVideoPolling()
+  }
+
+  function openHistoryRow(row: HistoryRow): void {
+    // The list must hold the last reply of a chat that is about to be reopened.
+    history.flushPendingSaves()
     historyPanelOpen.value = false
-    balanceDialogOpen.value = false
-    return true
-  }
-  const loadModels = catalogue.loadExperienceModels
-  catalogue.loadExperienceModels = () => {
-    followSession()
-    return loadModels()
-  }
-  const loadHistory = history.loadExperienceHistory
-  history.loadExperienceHistory = () => {
-    followSession()
-    return loadHistory()
+    mode.value = row.kind
+    modes[row.kind].open(history.entryOf(row))
   }
 
-  function newAction(): void {
-    if (mode.value === 'chat')
-      chat.startNewChat()
-    else if (mode.value === 'image')
-      images.clearImageResult()
-    else
-      video.clearVideoTask()
-  }
-
-  function sendAction(): void {
-    if (mode.value === 'chat')
-      chat.sendFromComposer()
-    else if (mode.value === 'image')
-      images.sendFromComposer()
-    else
-      video.sendFromComposer()
+  async function clearAllHistory(): Promise<void> {
+    if (!await history.clearAllHistory())
+      return
+    chat.clearConversation()
+    video.stopVideoPolling()
+    video.clearShownTask()
   }
 
   function dispose(): void {
     video.stopVideoPolling()
     chat.abortReply()
     history.flushPendingSaves()
-    if (live?.dispose === dispose)
-      live = undefined
   }
 
-  const experience: Experience = { mode, balanceDialogOpen, historyPanelOpen, catalogue, chat, images, video, history, openBalanceDialog, newAction, sendAction, dispose }
-  live = experience
-  return experience
+  return {
+    mode,
+    balanceDialogOpen,
+    historyPanelOpen,
+    catalogue,
+    history,
+    chat,
+    images,
+    video,
+    modes,
+    current: () => modes[mode.value],
+    loadExperienceHistory,
+    openHistoryRow,
+    clearAllHistory,
+    dispose,
+  }
 }
-
-function onLive<A extends unknown[], R>(pick: (x: Experience) => (...args: A) => R): (...args: A) => R | undefined {
-  return (...args: A) => (live ? pick(live)(...args) : undefined)
-}
-
-export const loadExperienceModels = onLive(x => x.catalogue.loadExperienceModels)
-export const sendChatMessage = onLive(x => x.chat.sendChatMessage)
-export const stopReply = onLive(x => x.chat.stopReply)
-export const regenerateReply = onLive(x => x.chat.regenerateReply)
-export const startNewChat = onLive(x => x.chat.startNewChat)
-export const openStoredChat = onLive(x => x.chat.openStoredChat)
-export const scrollChatTo = onLive(x => x.chat.scrollChatTo)
-export const generateImages = onLive(x => x.images.generateImages)
-export const clearImageResult = onLive(x => x.images.clearImageResult)
-export const openStoredImages = onLive(x => x.images.openStoredImages)
-export const saveImageToAlbum = onLive(x => x.images.saveImageToAlbum)
-export const createVideoTask = onLive(x => x.video.createVideoTask)
-export const startVideoPolling = onLive(x => x.video.startVideoPolling)
-export const stopVideoPolling = onLive(x => x.video.stopVideoPolling)
-export const pollVideoTasks = onLive(x => x.video.pollVideoTasks)
-export const clearVideoTask = onLive(x => x.video.clearVideoTask)
-export const openStoredVideo = onLive(x => x.video.openStoredVideo)
-export const pickFrameImage = onLive(x => x.video.pickFrameImage)
-export const saveConversation = onLive(x => x.history.saveConversation)
-export const recordImageGeneration = onLive(x => x.history.recordImageGeneration)
-export const recordVideoTask = onLive(x => x.history.recordVideoTask)
-export const loadExperienceHistory = onLive(x => x.history.loadExperienceHistory)
-export const openHistoryRow = onLive(x => x.history.openHistoryRow)
-export const clearAllHistory = onLive(x => x.history.clearAllHistory)

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { flush } from '@/platform/fake'
 import { applySignIn } from '@/stores/session'
 import { getI18n } from '@/utils/i18n'
-import { createExperience, liveExperience, loadExperienceHistory, sendChatMessage, startNewChat } from './experience'
+import { createExperience } from './experience'
 import { buildHistoryRows, formatHistoryTime, groupHistoryRows, HistorySaveDelayMs, mergeHistory, newLocalId } from './history'
 import { completion, startExperienceTest, TestUser } from './testing'
 
@@ -58,7 +58,7 @@ describe('loading', () => {
       ],
     })
     const x = createExperience()
-    await x.history.loadExperienceHistory()
+    await x.loadExperienceHistory()
     expect(x.history.chatList.value).toEqual([
       { id: 'c3', title: 'kept', messages: [{ role: 'user', content: 'q' }, { role: 'assistant', content: 'a' }], createdAt: 1_650_000_000_000, updatedAt: 1_660_000_000_000 },
       { id: 'c1', title: '一个很长很长的问题，超过了二十个字符的长', messages: [{ role: 'user', content: '一个很长很长的问题，超过了二十个字符的长度限制吧' }], createdAt: 1_600_000_000_000, updatedAt: 1_600_000_000_000 },
@@ -78,7 +78,7 @@ describe('loading', () => {
     getI18n().setLocale(locale)
     serve({ video: [{ history_id: 'v1', params: { task_id: 't1' }, status: 'failed', result: { error: stored }, created_at: 1 }] })
     const x = createExperience()
-    await x.history.loadExperienceHistory()
+    await x.loadExperienceHistory()
     expect(x.history.videoList.value.map(t => t.error)).toEqual([shown])
   })
 
@@ -92,7 +92,7 @@ describe('loading', () => {
       { id: 'v1', taskId: 'busy', prompt: 'p1', model: 'm', status: 'queued', progress: '10%', createdAt: 2 },
     ]
     x.video.prompt.value = 'typed'
-    await x.history.loadExperienceHistory()
+    await x.loadExperienceHistory()
     await flush()
     expect(x.history.chatList.value.map(e => e.id)).toEqual(['local'])
     expect([x.video.shownTaskId.value, x.video.prompt.value, x.video.polling()]).toEqual(['busy', 'typed', true])
@@ -113,15 +113,15 @@ describe('loading', () => {
     fake.http.on(/^\/api\/user\/experience\/history\//, { status: 200, data: {} }, { method: 'DELETE' })
 
     const x = createExperience()
-    const late = x.history.loadExperienceHistory()
+    const late = x.loadExperienceHistory()
     fake.ui.modalAnswers.push({ confirm: true, cancel: false })
-    await x.history.clearAllHistory()
+    await x.clearAllHistory()
     release()
     await late
     expect(x.history.chatList.value).toEqual([])
 
     const y = createExperience()
-    const afterSignOut = y.history.loadExperienceHistory()
+    const afterSignOut = y.loadExperienceHistory()
     applySignIn({ access_token: 'acc-2', refresh_token: 'ref-2', user: { ...TestUser, id: 2 } })
     await afterSignOut
     expect(y.history.chatList.value).toEqual([])
@@ -192,7 +192,7 @@ describe('writing', () => {
     await flush()
     const staleRow = x.history.rows.value.find(r => r.kind === 'chat' && (r.entry as { id: string }).id === 'b')!
     x.chat.startNewChat()
-    x.history.openHistoryRow(staleRow)
+    x.openHistoryRow(staleRow)
     expect(x.chat.messages.value).toHaveLength(6)
     // An unload writes what still waits.
     x.chat.sendChatMessage('last B', true)
@@ -210,7 +210,7 @@ describe('writing', () => {
     x.catalogue.modelNames.value = ['deepseek-v4-flash']
     x.chat.sendChatMessage('cleared', true)
     await flush()
-    await x.history.clearAllHistory()
+    await x.clearAllHistory()
     x.chat.sendChatMessage('private', true)
     await flush()
     applySignIn({ access_token: 'acc-2', refresh_token: 'ref-2', user: { ...TestUser, id: 2 } })
@@ -278,10 +278,10 @@ describe('the panel', () => {
     x.history.imageList.value = [{ id: 'i', prompt: 'owl', model: 'flux-b', images: ['/o.png'], size: '1152x864', createdAt: 1 }]
     x.history.chatList.value = [{ id: 'c', title: 't', messages: [{ role: 'user', content: 'hi' }], createdAt: 2, updatedAt: 2 }]
     const rows = x.history.rows.value
-    x.history.openHistoryRow(rows.find(r => r.kind === 'image')!)
+    x.openHistoryRow(rows.find(r => r.kind === 'image')!)
     expect([x.historyPanelOpen.value, x.mode.value, x.images.images.value, x.images.prompt.value, x.catalogue.selectedImageModel.value, x.images.ratioLabel.value])
       .toEqual([false, 'image', ['/o.png'], 'owl', 'flux-b', '4:3'])
-    x.history.openHistoryRow(rows.find(r => r.kind === 'chat')!)
+    x.openHistoryRow(rows.find(r => r.kind === 'chat')!)
     expect([x.mode.value, x.chat.conversationId.value, x.chat.messages.value]).toEqual(['chat', 'c', [{ role: 'user', content: 'hi' }]])
   })
 
@@ -294,11 +294,11 @@ describe('the panel', () => {
     x.video.openStoredVideo(x.history.videoList.value[0])
     x.images.prompt.value = 'kept prompt'
 
-    await x.history.clearAllHistory()
+    await x.clearAllHistory()
     expect([fake.ui.modals[0].title, fake.ui.modals[0].content, x.history.rowCount.value]).toEqual(['清空历史', '此操作不可恢复。', 2])
 
     fake.ui.modalAnswers.push({ confirm: true, cancel: false })
-    await x.history.clearAllHistory()
+    await x.clearAllHistory()
     await flush()
     expect(fake.http.requests.filter(r => r.method === 'DELETE').map(r => r.path)).toEqual([`${Path}/chat`, `${Path}/image`, `${Path}/video`])
     expect([x.history.rowCount.value, x.video.polling(), x.video.shownTaskId.value, x.video.shownStatus.value, x.images.prompt.value]).toEqual([0, false, '', 'unknown', 'kept prompt'])
@@ -322,7 +322,7 @@ describe('another account on the same page', () => {
     expect(x.history.rowCount.value).toBe(1)
 
     applySignIn({ access_token: 'acc-2', refresh_token: 'ref-2', user: { ...TestUser, id: 2 } })
-    await x.history.loadExperienceHistory()
+    await x.loadExperienceHistory()
     expect([x.history.rowCount.value, x.chat.messages.value, x.chat.conversationId.value, x.images.prompt.value]).toEqual([0, [], '', ''])
     await x.catalogue.loadExperienceModels()
     expect(x.catalogue.selectedChatModel.value).toBe('deepseek-v4-flash')
@@ -343,21 +343,5 @@ describe('another account on the same page, late answers', () => {
     answer({ status: 200, data: completion('private answer') })
     await flush()
     expect([posted(), x.chat.messages.value, x.history.rowCount.value]).toEqual([[], [], 0])
-  })
-})
-
-describe('operations by name', () => {
-  it('act on the open page, and on nothing once it has gone', async () => {
-    fake.http.on('/pg/chat/completions', { status: 200, data: completion('answer') })
-    serve({})
-    const x = createExperience()
-    expect(liveExperience()).toBe(x)
-    x.catalogue.modelNames.value = ['deepseek-v4-flash']
-    sendChatMessage('hello', true)
-    await flush()
-    expect(x.chat.messages.value.map(m => m.content)).toEqual(['hello', 'answer'])
-    x.dispose()
-    startNewChat()
-    expect([liveExperience(), await loadExperienceHistory(), x.chat.messages.value.length]).toEqual([undefined, undefined, 2])
   })
 })

@@ -3,17 +3,18 @@
 // the two, and the rows and day groups of the history panel.
 import type { Ref } from 'vue'
 import type { VideoTask } from './video'
+import type { ExperienceMode } from '@/app/navigation'
 import { computed, ref } from 'vue'
-import { apiRequest } from '@/api/client'
+import { apiRequest, pathSegment } from '@/api/client'
 import { platform } from '@/platform'
 import { useAuthStore } from '@/stores/auth'
-import { sessionGeneration } from '@/stores/session'
+import { createSessionScope } from '@/stores/session-scope'
 import { toErrorMessage } from '@/utils/error-message'
 import { getI18n } from '@/utils/i18n'
+import { isRecord, textOf } from '@/utils/value'
 import { looksGarbled } from './chat-request'
 
-export type HistoryKind = 'chat' | 'image' | 'video'
-export type HistoryFilter = 'all' | HistoryKind
+export type HistoryFilter = 'all' | ExperienceMode
 
 export interface ChatHistoryEntry {
   id: string
@@ -35,7 +36,7 @@ export interface ImageHistoryEntry {
 
 /** The form exchanged with the service; fields by kind, in this order. */
 export interface HistoryRecord {
-  kind: HistoryKind
+  kind: ExperienceMode
   history_id: string
   title?: string
   prompt?: string
@@ -49,7 +50,7 @@ export interface HistoryRecord {
 
 export interface HistoryRow {
   key: string
-  kind: HistoryKind
+  kind: ExperienceMode
   title: string
   meta: string
   thumb?: string
@@ -107,7 +108,7 @@ export function formatHistoryTime(value: number | undefined): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`
 }
 
-export async function fetchHistory(kind: HistoryKind): Promise<unknown[]> {
+export async function fetchHistory(kind: ExperienceMode): Promise<unknown[]> {
   try {
     const data = await apiRequest<unknown>(HistoryPath, { data: { kind, limit: MediaHistoryLimit } })
     return Array.isArray(data) ? data : []
@@ -121,8 +122,8 @@ export function postHistoryRecord(record: HistoryRecord): void {
   apiRequest(HistoryPath, { method: 'POST', data: record }).catch(() => {})
 }
 
-export function deleteHistoryKind(kind: HistoryKind): void {
-  apiRequest(`${HistoryPath}/${kind}`, { method: 'DELETE' }).catch(() => {})
+export function deleteHistoryKind(kind: ExperienceMode): void {
+  apiRequest(`${HistoryPath}/${pathSegment(kind)}`, { method: 'DELETE' }).catch(() => {})
 }
 
 export function chatRecordOf(entry: ChatHistoryEntry): HistoryRecord {
@@ -178,14 +179,6 @@ export function videoRecordOf(task: VideoTask): HistoryRecord {
     result,
     created_at: task.createdAt,
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : ''
 }
 
 /** The title of a conversation: its first non-blank user message, trimmed and cut to 20. */
@@ -308,14 +301,6 @@ export interface HistoryLists {
   videoList: Ref<VideoTask[]>
 }
 
-export function createHistoryLists(): HistoryLists {
-  return {
-    chatList: ref<ChatHistoryEntry[]>([]),
-    imageList: ref<ImageHistoryEntry[]>([]),
-    videoList: ref<VideoTask[]>([]),
-  }
-}
-
 /** The panel's rows over all three lists, newest first (chat, image, video order among equal times). */
 export function buildHistoryRows(lists: { chatList: readonly ChatHistoryEntry[], imageList: readonly ImageHistoryEntry[], videoList: readonly VideoTask[] }): HistoryRow[] {
   const { t } = getI18n()
@@ -377,26 +362,10 @@ export function groupHistoryRows(rows: readonly HistoryRow[], filter: HistoryFil
   return groups.filter(g => g.rows.length > 0)
 }
 
-/** What the history needs from the rest of the page; filled in by the page's composition. */
-export interface HistoryHost {
-  /** The chat's messages and conversation id (the conversation of the chat mode). */
-  chat: {
-    messages: Ref<Array<{ role: 'user' | 'assistant', content: string }>>
-    conversationId: Ref<string>
-    openStoredChat: (entry: ChatHistoryEntry) => void
-    clearConversation: () => void
-  }
-  images: { openStoredImages: (entry: ImageHistoryEntry) => void }
-  video: {
-    shownTaskId: Ref<string>
-    showTask: (task: VideoTask) => void
-    clearShownTask: () => void
-    startVideoPolling: () => void
-    stopVideoPolling: () => void
-    openStoredVideo: (task: VideoTask) => void
-  }
-  setMode: (mode: HistoryKind) => void
-  closeHistoryPanel: () => void
+/** The conversation a save reads: its messages, and the id it is saved under (given one when empty). */
+export interface SavedChat {
+  messages: Ref<ReadonlyArray<{ role: 'user' | 'assistant', content: string }>>
+  conversationId: Ref<string>
 }
 
 export interface ExperienceHistory extends HistoryLists {
@@ -405,17 +374,23 @@ export interface ExperienceHistory extends HistoryLists {
   /** Rows over all three lists; the header's history dot shows while above 0. */
   rowCount: Ref<number>
   groups: () => HistoryGroup[]
-  saveConversation: () => void
+  saveConversation: (chat: SavedChat) => void
   flushPendingSaves: () => void
   recordImageGeneration: (entry: ImageHistoryEntry) => void
   recordVideoTask: (task: VideoTask) => void
-  loadExperienceHistory: () => Promise<void>
-  openHistoryRow: (row: HistoryRow) => void
-  clearAllHistory: () => Promise<void>
+  /** Loads the three lists; gives the first pending video task, if any, once the lists are in. */
+  loadExperienceHistory: () => Promise<VideoTask | undefined>
+  /** Asks, then empties every list and deletes each kind on the service; true when it did. */
+  clearAllHistory: () => Promise<boolean>
+  /** The stored entry a row stands for, newest version first (a save may have followed the row). */
+  entryOf: (row: HistoryRow) => HistoryRow['entry']
+  reset: () => void
 }
 
-export function createExperienceHistory(lists: HistoryLists, host: () => HistoryHost): ExperienceHistory {
-  const { chatList, imageList, videoList } = lists
+export function createExperienceHistory(): ExperienceHistory {
+  const chatList = ref<ChatHistoryEntry[]>([])
+  const imageList = ref<ImageHistoryEntry[]>([])
+  const videoList = ref<VideoTask[]>([])
   const filter = ref<HistoryFilter>('all')
   const rows = computed(() => buildHistoryRows({ chatList: chatList.value, imageList: imageList.value, videoList: videoList.value }))
   const rowCount = computed(() => rows.value.length)
@@ -425,11 +400,25 @@ export function createExperienceHistory(lists: HistoryLists, host: () => History
   // Chats whose save waits for the reply's frame to be drawn, by conversation id: the record
   // (the whole conversation) is taken when the save is asked for, so a chat opened meanwhile
   // never lends its messages to another's record.
-  const pendingChats = new Map<string, { title: string, messages: ChatHistoryEntry['messages'], at: number, session: number }>()
+  const pendingChats = new Map<string, { title: string, messages: ChatHistoryEntry['messages'], at: number }>()
   let pendingTimer: number | undefined
+  const scope = createSessionScope(reset)
 
-  function saveConversation(): void {
-    const { chat } = host()
+  function dropPendingSaves(): void {
+    scope.clearTimeout(pendingTimer)
+    pendingTimer = undefined
+    pendingChats.clear()
+  }
+
+  function reset(): void {
+    dropPendingSaves()
+    chatList.value = []
+    imageList.value = []
+    videoList.value = []
+    filter.value = 'all'
+  }
+
+  function saveConversation(chat: SavedChat): void {
     const messages = chat.messages.value.map(m => ({ role: m.role, content: m.content }))
     if (!messages.length)
       return
@@ -437,34 +426,23 @@ export function createExperienceHistory(lists: HistoryLists, host: () => History
       chat.conversationId.value = newLocalId()
     const id = chat.conversationId.value
     pendingChats.delete(id)
-    pendingChats.set(id, { title: chatTitleOf(messages), messages, at: platform().now(), session: sessionGeneration() })
+    pendingChats.set(id, { title: chatTitleOf(messages), messages, at: platform().now() })
     if (pendingTimer === undefined)
-      pendingTimer = platform().setTimeout(flushPendingSaves, HistorySaveDelayMs)
+      pendingTimer = scope.setTimeout(flushPendingSaves, HistorySaveDelayMs)
   }
 
   /** Writes the waiting chat saves now (the page hides or goes, a stored chat is opened). */
   function flushPendingSaves(): void {
-    if (pendingTimer !== undefined)
-      platform().clearTimeout(pendingTimer)
+    scope.clearTimeout(pendingTimer)
     pendingTimer = undefined
     const waiting = [...pendingChats]
     pendingChats.clear()
     for (const [id, save] of waiting) {
-      // Asked for by an account that has signed out since: not the new account's to keep.
-      if (save.session !== sessionGeneration())
-        continue
       const existing = chatList.value.find(e => e.id === id)
       const entry: ChatHistoryEntry = { id, title: save.title, messages: save.messages, createdAt: existing ? existing.createdAt : save.at, updatedAt: save.at }
       chatList.value = [entry, ...chatList.value.filter(e => e.id !== id)].slice(0, ChatHistoryLimit)
       postHistoryRecord(chatRecordOf(entry))
     }
-  }
-
-  function dropPendingSaves(): void {
-    if (pendingTimer !== undefined)
-      platform().clearTimeout(pendingTimer)
-    pendingTimer = undefined
-    pendingChats.clear()
   }
 
   function recordImageGeneration(entry: ImageHistoryEntry): void {
@@ -476,72 +454,53 @@ export function createExperienceHistory(lists: HistoryLists, host: () => History
     postHistoryRecord(videoRecordOf(task))
   }
 
-  async function loadExperienceHistory(): Promise<void> {
+  function loadExperienceHistory(): Promise<VideoTask | undefined> {
     if (!useAuthStore().isLoggedIn)
-      return
-    const session = sessionGeneration()
-    const clearsAtStart = clears
-    const [chats, images, videos] = await Promise.all([fetchHistory('chat'), fetchHistory('image'), fetchHistory('video')])
-    if (session !== sessionGeneration() || clearsAtStart !== clears)
-      return
-    const loadedChats = chats.map(chatEntryOf).filter((e): e is ChatHistoryEntry => !!e).slice(0, ChatHistoryLimit)
-    const loadedImages = images.map(imageEntryOf).filter((e): e is ImageHistoryEntry => !!e).slice(0, MediaHistoryLimit)
-    const loadedVideos = videos.map(videoTaskOf).filter((e): e is VideoTask => !!e).slice(0, MediaHistoryLimit)
-    chatList.value = mergeHistory(loadedChats, chatList.value, e => e.updatedAt, ChatHistoryLimit)
-    imageList.value = mergeHistory(loadedImages, imageList.value, e => e.createdAt, MediaHistoryLimit)
-    videoList.value = mergeHistory(loadedVideos, videoList.value, e => e.createdAt, MediaHistoryLimit)
-    const pending = videoList.value.find(t => t.status === 'queued' || t.status === 'in_progress')
-    if (pending) {
-      const { video } = host()
-      if (!video.shownTaskId.value)
-        video.showTask(pending)
-      video.startVideoPolling()
-    }
+      return Promise.resolve(undefined)
+    return scope.run(async (step) => {
+      const clearsAtStart = clears
+      const [chats, images, videos] = await step(Promise.all([fetchHistory('chat'), fetchHistory('image'), fetchHistory('video')]))
+      if (clearsAtStart !== clears)
+        return undefined
+      const loadedChats = chats.map(chatEntryOf).filter((e): e is ChatHistoryEntry => !!e).slice(0, ChatHistoryLimit)
+      const loadedImages = images.map(imageEntryOf).filter((e): e is ImageHistoryEntry => !!e).slice(0, MediaHistoryLimit)
+      const loadedVideos = videos.map(videoTaskOf).filter((e): e is VideoTask => !!e).slice(0, MediaHistoryLimit)
+      chatList.value = mergeHistory(loadedChats, chatList.value, e => e.updatedAt, ChatHistoryLimit)
+      imageList.value = mergeHistory(loadedImages, imageList.value, e => e.createdAt, MediaHistoryLimit)
+      videoList.value = mergeHistory(loadedVideos, videoList.value, e => e.createdAt, MediaHistoryLimit)
+      return videoList.value.find(t => t.status === 'queued' || t.status === 'in_progress')
+    })
   }
 
-  function openHistoryRow(row: HistoryRow): void {
-    // The list must hold the last reply of a chat that is about to be reopened.
-    flushPendingSaves()
-    const h = host()
-    h.closeHistoryPanel()
-    h.setMode(row.kind)
-    if (row.kind === 'chat') {
-      // The row may have been drawn before that save: the list's entry is the newer one.
-      const id = (row.entry as ChatHistoryEntry).id
-      h.chat.openStoredChat(chatList.value.find(e => e.id === id) ?? row.entry as ChatHistoryEntry)
-    }
-    else if (row.kind === 'image') {
-      h.images.openStoredImages(row.entry as ImageHistoryEntry)
-    }
-    else {
-      h.video.openStoredVideo(row.entry as VideoTask)
-    }
+  function entryOf(row: HistoryRow): HistoryRow['entry'] {
+    if (row.kind !== 'chat')
+      return row.entry
+    const id = (row.entry as ChatHistoryEntry).id
+    return chatList.value.find(e => e.id === id) ?? row.entry
   }
 
-  async function clearAllHistory(): Promise<void> {
+  async function clearAllHistory(): Promise<boolean> {
     const { t } = getI18n()
-    let answer
-    try {
-      answer = await platform().showModal({ title: t('Clear all history'), content: t('This action cannot be undone.') })
-    }
-    catch {
-      return
-    }
-    if (!answer?.confirm)
-      return
-    const h = host()
-    clears++
-    // Saves asked for before the clear belong to what is being cleared.
-    dropPendingSaves()
-    chatList.value = []
-    h.chat.clearConversation()
-    deleteHistoryKind('chat')
-    imageList.value = []
-    deleteHistoryKind('image')
-    videoList.value = []
-    h.video.stopVideoPolling()
-    h.video.clearShownTask()
-    deleteHistoryKind('video')
+    const cleared = await scope.run(async (step) => {
+      const answer = await step(platform().showModal({
+        title: t('Clear all history'),
+        content: t('This action cannot be undone.'),
+        confirmText: t('Clear all'),
+        cancelText: t('Cancel'),
+      })).catch(() => undefined)
+      if (!answer?.confirm)
+        return false
+      clears++
+      // Saves asked for before the clear belong to what is being cleared.
+      dropPendingSaves()
+      chatList.value = []
+      imageList.value = []
+      videoList.value = []
+      for (const kind of ['chat', 'image', 'video'] as const)
+        deleteHistoryKind(kind)
+      return true
+    })
+    return cleared === true
   }
 
   return {
@@ -557,7 +516,8 @@ export function createExperienceHistory(lists: HistoryLists, host: () => History
     recordImageGeneration,
     recordVideoTask,
     loadExperienceHistory,
-    openHistoryRow,
     clearAllHistory,
+    entryOf,
+    reset,
   }
 }

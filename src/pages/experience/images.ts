@@ -5,9 +5,10 @@ import type { ImageHistoryEntry } from './history'
 import { computed, ref } from 'vue'
 import { apiRequest, resolveUrl } from '@/api/client'
 import { platform } from '@/platform'
-import { sessionGeneration } from '@/stores/session'
+import { createSessionScope } from '@/stores/session-scope'
 import { toErrorMessage } from '@/utils/error-message'
 import { getI18n } from '@/utils/i18n'
+import { isRecord } from '@/utils/value'
 import { isInsufficientBalance } from './chat-request'
 import { newLocalId } from './history'
 
@@ -31,10 +32,6 @@ export const ImageRequestTimeoutMs = 120000
 export const ImageCount = 2
 const DefaultRatio = '3:4'
 const InlinePrefix = 'data:'
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 /** The image addresses of an answer: {data: [...]}, a bare list, or {data: {data: [...]}}. */
 export function imageAddressesOf(envelope: unknown): string[] {
@@ -141,6 +138,7 @@ export interface ImageMode {
   pickRatio: (value: unknown) => void
   useSample: (key: string) => void
   previewImage: (index: number) => void
+  reset: () => void
 }
 
 export function createImageMode(host: ImageModeHost): ImageMode {
@@ -149,7 +147,17 @@ export function createImageMode(host: ImageModeHost): ImageMode {
   const generating = ref(false)
   const images = ref<string[]>([])
   const errorText = ref('')
-  const ratioIndex = ref(Math.max(0, ImageRatioTable.findIndex(r => r.label === DefaultRatio)))
+  const defaultRatio = Math.max(0, ImageRatioTable.findIndex(r => r.label === DefaultRatio))
+  const ratioIndex = ref(defaultRatio)
+
+  function reset(): void {
+    prompt.value = ''
+    generating.value = false
+    images.value = []
+    errorText.value = ''
+    ratioIndex.value = defaultRatio
+  }
+  const scope = createSessionScope(reset)
 
   const selectedSize = computed(() => (ImageRatioTable[ratioIndex.value] ?? ImageRatioTable[0]).size)
   const ratioLabel = computed(() => ImageRatioTable[ratioIndex.value]?.label ?? '1:1')
@@ -177,55 +185,52 @@ export function createImageMode(host: ImageModeHost): ImageMode {
       errorText.value = t('Please select a model')
       return
     }
-    generating.value = true
-    errorText.value = ''
-    images.value = []
     const size = selectedSize.value
-    const session = sessionGeneration()
-    try {
-      const body = { model, prompt: text, size, n: 1 }
-      const outcomes = await Promise.allSettled(Array.from({ length: Math.max(1, ImageCount) }, () =>
-        apiRequest<unknown>(ImageGenerationPath, { method: 'POST', data: body, raw: true, timeout: ImageRequestTimeoutMs })))
-      // Pictures asked for by an account that has signed out since are neither shown nor recorded.
-      if (session !== sessionGeneration())
-        return
-      const collected: string[] = []
-      let firstFailure: unknown
-      let failed = false
-      for (const outcome of outcomes) {
-        if (outcome.status === 'fulfilled') {
-          collected.push(...imageAddressesOf(outcome.value))
+    await scope.run(async (step) => {
+      generating.value = true
+      errorText.value = ''
+      images.value = []
+      try {
+        const body = { model, prompt: text, size, n: 1 }
+        const outcomes = await step(Promise.allSettled(Array.from({ length: Math.max(1, ImageCount) }, () =>
+          apiRequest<unknown>(ImageGenerationPath, { method: 'POST', data: body, raw: true, timeout: ImageRequestTimeoutMs }))))
+        const collected: string[] = []
+        let firstFailure: unknown
+        let failed = false
+        for (const outcome of outcomes) {
+          if (outcome.status === 'fulfilled') {
+            collected.push(...imageAddressesOf(outcome.value))
+          }
+          else if (!failed) {
+            failed = true
+            firstFailure = outcome.reason
+          }
         }
-        else if (!failed) {
-          failed = true
-          firstFailure = outcome.reason
+        images.value = collected
+        if (!collected.length) {
+          if (failed)
+            fail(firstFailure)
+          else
+            errorText.value = t('No images were returned')
+          return
         }
+        host.recordImageGeneration({
+          id: newLocalId(),
+          prompt: prompt.value.trim(),
+          model: host.selectedImageModel.value,
+          images: [...collected],
+          size,
+          count: ImageCount,
+          createdAt: platform().now(),
+        })
       }
-      images.value = collected
-      if (!collected.length) {
-        if (failed)
-          fail(firstFailure)
-        else
-          errorText.value = t('No images were returned')
-        return
-      }
-      host.recordImageGeneration({
-        id: newLocalId(),
-        prompt: prompt.value.trim(),
-        model: host.selectedImageModel.value,
-        images: [...collected],
-        size,
-        count: ImageCount,
-        createdAt: platform().now(),
-      })
-    }
-    catch (error) {
-      if (session === sessionGeneration())
+      catch (error) {
         fail(error)
-    }
-    finally {
-      generating.value = false
-    }
+      }
+      finally {
+        generating.value = false
+      }
+    })
   }
 
   function sendFromComposer(): void {
@@ -293,5 +298,6 @@ export function createImageMode(host: ImageModeHost): ImageMode {
     pickRatio,
     useSample,
     previewImage,
+    reset,
   }
 }

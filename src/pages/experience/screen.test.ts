@@ -1,53 +1,12 @@
-import type { SendFacts } from './screen'
 import type { FakePlatform } from '@/platform/fake'
 import type { UserRecord } from '@/stores/session'
 import { ref } from 'vue'
 import { installFakePlatform } from '@/platform/testing'
-import { ComposerBlurSettleMs, createAvailability, createLayout, sendControlEnabled, sendControlIcon, settledComposerFocus } from './screen'
+import { ComposerBlurSettleMs, createAvailability, createLayout, settledComposerFocus } from './screen'
 
 let fake: FakePlatform
 beforeEach(() => {
   fake = installFakePlatform()
-})
-
-const idle: SendFacts = {
-  chatBusy: false,
-  chatInput: '',
-  imageGenerating: false,
-  imagePrompt: '',
-  imageModelCount: 1,
-  videoSubmitting: false,
-  videoTaskPending: false,
-  videoPrompt: '',
-  videoModelCount: 1,
-}
-
-describe('the send control', () => {
-  it.each([
-    ['chat', {}, false],
-    ['chat', { chatInput: '   \n' }, false],
-    ['chat', { chatInput: 'hi' }, true],
-    ['chat', { chatBusy: true }, true],
-    // another mode's text does not enable the chat's control
-    ['chat', { imagePrompt: 'a cat' }, false],
-    ['image', { imagePrompt: 'a cat' }, true],
-    ['image', { imagePrompt: ' ' }, false],
-    ['image', { imagePrompt: 'a cat', imageGenerating: true }, false],
-    ['image', { imagePrompt: 'a cat', imageModelCount: 0 }, false],
-    ['video', { videoPrompt: 'waves' }, true],
-    ['video', { videoPrompt: 'waves', videoSubmitting: true }, false],
-    ['video', { videoPrompt: 'waves', videoTaskPending: true }, false],
-    ['video', { videoPrompt: 'waves', videoModelCount: 0 }, false],
-    ['video', { videoPrompt: '' }, false],
-  ] as const)('in %s mode with %j is enabled: %s', (mode, change, enabled) => {
-    expect(sendControlEnabled(mode, { ...idle, ...change })).toBe(enabled)
-  })
-
-  it('shows stop only for a busy chat in the chat mode', () => {
-    expect(sendControlIcon('chat', true)).toBe('stop')
-    expect(sendControlIcon('chat', false)).toBe('arrowUp')
-    expect(sendControlIcon('image', true)).toBe('arrowUp')
-  })
 })
 
 interface Deferred { resolve: (user: Partial<UserRecord>) => void, reject: (error: unknown) => void }

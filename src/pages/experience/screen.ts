@@ -1,45 +1,11 @@
 import type { Ref } from 'vue'
-import type { ExperienceTab } from '@/app/navigation'
 import type { UserRecord } from '@/stores/session'
 import { computed, ref } from 'vue'
 import { platform } from '@/platform'
 
-export type ExperienceMode = ExperienceTab
 export type Availability = 'checking' | 'available' | 'unavailable'
 
 export const AvailabilityGraceMs = 3000
-
-/** What the send control's look depends on, read from the three modes. */
-export interface SendFacts {
-  chatBusy: boolean
-  chatInput: string
-  imageGenerating: boolean
-  imagePrompt: string
-  imageModelCount: number
-  videoSubmitting: boolean
-  videoTaskPending: boolean
-  videoPrompt: string
-  videoModelCount: number
-}
-
-const blank = (text: string) => text.trim() === ''
-
-/** Whether the send control is drawn enabled; a tap always runs the mode's own guarded action. */
-export function sendControlEnabled(mode: ExperienceMode, facts: SendFacts): boolean {
-  switch (mode) {
-    case 'chat':
-      return facts.chatBusy || !blank(facts.chatInput)
-    case 'image':
-      return !facts.imageGenerating && !blank(facts.imagePrompt) && facts.imageModelCount > 0
-    case 'video':
-      return !facts.videoSubmitting && !facts.videoTaskPending && !blank(facts.videoPrompt) && facts.videoModelCount > 0
-  }
-}
-
-/** The send control shows "stop" only while a chat reply is outstanding in the chat mode. */
-export function sendControlIcon(mode: ExperienceMode, chatBusy: boolean): 'stop' | 'arrowUp' {
-  return mode === 'chat' && chatBusy ? 'stop' : 'arrowUp'
-}
 
 export interface AvailabilityDeps {
   isLoggedIn: () => boolean

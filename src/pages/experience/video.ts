@@ -2,11 +2,12 @@
 // finished; every task stays in the video history with its latest status.
 import type { ComputedRef, Ref } from 'vue'
 import { computed, ref } from 'vue'
-import { apiRequest } from '@/api/client'
+import { apiRequest, pathSegment } from '@/api/client'
 import { platform } from '@/platform'
-import { sessionGeneration } from '@/stores/session'
+import { createSessionScope } from '@/stores/session-scope'
 import { toErrorMessage } from '@/utils/error-message'
 import { getI18n } from '@/utils/i18n'
+import { isRecord, textOf } from '@/utils/value'
 import { isInsufficientBalance } from './chat-request'
 import { MediaHistoryLimit, newLocalId } from './history'
 import { saveMediaToAlbum } from './images'
@@ -115,10 +116,6 @@ export function buildVideoCreateBody(input: VideoCreateInput): Record<string, un
   return body
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 function taskRecordOf(envelope: unknown): Record<string, unknown> {
   const data = isRecord(envelope) && envelope.data !== undefined ? envelope.data : envelope
   return isRecord(data) ? data : {}
@@ -127,10 +124,7 @@ function taskRecordOf(envelope: unknown): Record<string, unknown> {
 /** The task id of a create answer (`task_id`, else `id`), as text; "" when there is none. */
 export function taskIdOf(envelope: unknown): string {
   const record = taskRecordOf(envelope)
-  const id = record.task_id ?? record.id
-  if (id === undefined || id === null)
-    return ''
-  return String(id)
+  return textOf(record.task_id ?? record.id)
 }
 
 export interface VideoModeHost {
@@ -180,6 +174,7 @@ export interface VideoMode {
   showTask: (task: VideoTask) => void
   /** Clearing all history: no shown task, status "unknown". */
   clearShownTask: () => void
+  reset: () => void
 }
 
 export function createVideoMode(host: VideoModeHost): VideoMode {
@@ -195,8 +190,21 @@ export function createVideoMode(host: VideoModeHost): VideoMode {
   const shownVideoUrl = ref('')
   const errorText = ref('')
   const durationIndex = ref(0)
-  const ratioIndex = ref(Math.max(0, VideoRatios.indexOf(DefaultRatio)))
+  const defaultRatio = Math.max(0, VideoRatios.indexOf(DefaultRatio))
+  const ratioIndex = ref(defaultRatio)
   let timer: number | undefined
+
+  function reset(): void {
+    stopVideoPolling()
+    clearShownTask()
+    prompt.value = ''
+    firstFrame.value = ''
+    lastFrame.value = ''
+    submitting.value = false
+    durationIndex.value = 0
+    ratioIndex.value = defaultRatio
+  }
+  const scope = createSessionScope(reset)
 
   const selectedDuration = computed(() => VideoDurations[durationIndex.value] ?? VideoDurations[0])
   const selectedRatio = computed(() => VideoRatios[ratioIndex.value] ?? VideoRatios[0])
@@ -266,15 +274,14 @@ export function createVideoMode(host: VideoModeHost): VideoMode {
       stopVideoPolling()
       return
     }
-    await Promise.all(ids.map(async (id) => {
+    await scope.run(step => Promise.all(ids.map(async (id) => {
       try {
-        const answer = await apiRequest<unknown>(VideoTaskPath + encodeURIComponent(id), { raw: true })
-        apply(id, answer)
+        apply(id, await step(apiRequest<unknown>(VideoTaskPath + pathSegment(id), { raw: true })))
       }
       catch {
         // the next round asks again
       }
-    }))
+    })))
   }
 
   async function createVideoTask(): Promise<void> {
@@ -290,59 +297,55 @@ export function createVideoMode(host: VideoModeHost): VideoMode {
       errorText.value = t('Please select a model')
       return
     }
-    submitting.value = true
     clearShownTask()
     stopVideoPolling()
-    const session = sessionGeneration()
-    try {
-      const duration = selectedDuration.value
-      const ratio = selectedRatio.value
-      const answer = await apiRequest<unknown>(VideoCreatePath, {
-        method: 'POST',
-        data: buildVideoCreateBody({ model, prompt: text, duration, ratio, firstFrame: firstFrame.value, lastFrame: lastFrame.value }),
-        raw: true,
-        timeout: VideoRequestTimeoutMs,
-      })
-      // A task made for an account that has signed out since is not this page's to show or record.
-      if (session !== sessionGeneration())
-        return
-      const taskId = taskIdOf(answer)
-      if (!taskId) {
-        // The app's own sentence, shown as it is: the failure table would turn it into another.
-        errorText.value = t('No task ID was returned')
-        return
+    await scope.run(async (step) => {
+      submitting.value = true
+      try {
+        const duration = selectedDuration.value
+        const ratio = selectedRatio.value
+        const answer = await step(apiRequest<unknown>(VideoCreatePath, {
+          method: 'POST',
+          data: buildVideoCreateBody({ model, prompt: text, duration, ratio, firstFrame: firstFrame.value, lastFrame: lastFrame.value }),
+          raw: true,
+          timeout: VideoRequestTimeoutMs,
+        }))
+        const taskId = taskIdOf(answer)
+        if (!taskId) {
+          // The app's own sentence, shown as it is: the failure table would turn it into another.
+          errorText.value = t('No task ID was returned')
+          return
+        }
+        shownTaskId.value = taskId
+        shownStatus.value = 'queued'
+        const task: VideoTask = {
+          id: newLocalId(),
+          taskId,
+          prompt: text,
+          model,
+          status: 'queued',
+          duration,
+          ratio,
+          resolution: VideoResolution,
+          createdAt: platform().now(),
+        }
+        videoList.value = [task, ...videoList.value].slice(0, MediaHistoryLimit)
+        host.recordVideoTask(task)
+        startVideoPolling()
       }
-      shownTaskId.value = taskId
-      shownStatus.value = 'queued'
-      const task: VideoTask = {
-        id: newLocalId(),
-        taskId,
-        prompt: text,
-        model,
-        status: 'queued',
-        duration,
-        ratio,
-        resolution: VideoResolution,
-        createdAt: platform().now(),
+      catch (error) {
+        if (isInsufficientBalance(error)) {
+          errorText.value = ''
+          host.openBalanceDialog()
+        }
+        else {
+          errorText.value = toErrorMessage(error, t('Video generation request failed'))
+        }
       }
-      videoList.value = [task, ...videoList.value].slice(0, MediaHistoryLimit)
-      host.recordVideoTask(task)
-      startVideoPolling()
-    }
-    catch (error) {
-      if (session !== sessionGeneration())
-        return
-      if (isInsufficientBalance(error)) {
-        errorText.value = ''
-        host.openBalanceDialog()
+      finally {
+        submitting.value = false
       }
-      else {
-        errorText.value = toErrorMessage(error, t('Video generation request failed'))
-      }
-    }
-    finally {
-      submitting.value = false
-    }
+    })
   }
 
   function sendFromComposer(): void {
@@ -478,5 +481,6 @@ export function createVideoMode(host: VideoModeHost): VideoMode {
     saveVideo,
     showTask,
     clearShownTask,
+    reset,
   }
 }

@@ -1,5 +1,6 @@
+import type { PlanAction } from './home'
 // The home page's wiring: title, tab text, loads on show, pull-down refresh and where buttons lead.
-import type { ExperienceMode, PlanAction } from './home'
+import type { ExperienceMode } from '@/app/navigation'
 import { computed, watch } from 'vue'
 import { bindFallbackTabBar, openExperience, openPage } from '@/app/navigation'
 import { setPageTitle, setTabTexts } from '@/app/page'

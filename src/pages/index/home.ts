@@ -1,4 +1,5 @@
 // Home page content: built-in defaults that GET /api/home_page_config may replace, and the config load.
+import type { ExperienceMode } from '@/app/navigation'
 import type { PageName } from '@/app/routes'
 import { ref, shallowRef } from 'vue'
 import { apiRequest } from '@/api/client'
@@ -26,7 +27,6 @@ export const AccentColors: Record<Accent, string> = {
 }
 
 export type PlanAction = 'start' | 'wallet' | 'enterprise'
-export type ExperienceMode = 'chat' | 'image' | 'video'
 
 interface FeatureDefault { mark: string, accent: Accent, title: DefaultText, desc: DefaultText, highlight: DefaultText }
 interface StepDefault { time: DefaultText, title: DefaultText, desc: DefaultText, code: DefaultText, highlights: DefaultText[] }
