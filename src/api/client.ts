@@ -5,6 +5,7 @@ import { applyAuthPayload, clearSession, session, sessionGeneration } from '@/st
 import { platformFailureText, toErrorMessage } from '@/utils/error-message'
 import { getI18n } from '@/utils/i18n'
 import { writeLog } from '@/utils/log'
+import { isRecord } from '@/utils/value'
 
 /** The shape of every service answer; bodies of any other shape are wrapped by `normalizeEnvelope`. */
 export interface ApiEnvelope<T = any> {
@@ -74,10 +75,6 @@ export function pathSegment(value: string | number): string {
     throw new ApiError(getI18n().t('Request failed'))
   const encoded = encodeURIComponent(text)
   return /^\.+$/.test(encoded) ? encoded.replace(/\./g, '%2E') : encoded
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 function nonEmptyText(value: unknown): value is string {

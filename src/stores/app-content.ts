@@ -1,5 +1,6 @@
 // Service-driven presentation beside the status: page title keys and hero banners. Pure helpers.
 import { resolveUrl } from '@/api/client'
+import { isRecord } from '@/utils/value'
 
 /** The key under which a page asks for its service title (and, for some, its hero banner). */
 export type PageKey =
@@ -32,10 +33,6 @@ export type BannerKey = keyof typeof DefaultBanners
 export type BannerOverrides = Partial<Record<BannerKey, string>>
 
 const BannerKeys = Object.keys(DefaultBanners) as BannerKey[]
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 /** Web addresses stay, service paths become absolute, package paths stay as they are. */
 export function normalizeBannerUrl(value: string): string {

@@ -6,8 +6,9 @@ import { apiRequest, getClientType } from '@/api/client'
 import { setPageTitle } from '@/app/page'
 import { platform } from '@/platform'
 import { writeLog } from '@/utils/log'
+import { isRecord, stringOf } from '@/utils/value'
 import { compareVersions, getAppVersion } from '@/utils/version'
-import { bannerOverridesOf, DefaultBanners, isRecord, titleOf } from './app-content'
+import { bannerOverridesOf, DefaultBanners, titleOf } from './app-content'
 
 export type { BannerKey, BannerOverrides, PageKey } from './app-content'
 export { bannerOverridesOf, DefaultBanners, normalizeBannerUrl } from './app-content'
@@ -56,8 +57,7 @@ export function experienceSwitchedOff(value: unknown): boolean {
 
 /** The first app version without the online experience; "" hides it everywhere. */
 export function experienceThreshold(switches: ModuleSwitches): string {
-  const value = switches.experienceAppVersion
-  return typeof value === 'string' ? value.trim() : ''
+  return stringOf(switches.experienceAppVersion).trim()
 }
 
 function nonZeroOr(value: unknown, fallback: number): number {

@@ -19,6 +19,7 @@ import { platform } from '@/platform'
 import { applySignIn, clearSession, session, sessionGeneration, setSessionUser } from '@/stores/session'
 import { platformFailureText, toErrorMessage } from '@/utils/error-message'
 import { getI18n } from '@/utils/i18n'
+import { isRecord, stringOf, textOf } from '@/utils/value'
 
 const AppEnglishName = 'Lumora'
 const ProfileSaveFailed = '资料保存失败'
@@ -26,18 +27,6 @@ const ProfileSaveFailed = '资料保存失败'
 export interface ProfileChange {
   nickname: string
   avatarPath?: string
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : ''
-}
-
-function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : ''
 }
 
 export const useAuthStore = defineStore('auth', () => {
@@ -49,9 +38,9 @@ export const useAuthStore = defineStore('auth', () => {
 
   const user = computed<UserRecord | null>(() => session.user)
   const isLoggedIn = computed(() => Boolean(session.accessToken) && session.user !== null)
-  const displayName = computed(() => text(session.user?.display_name) || text(session.user?.username))
+  const displayName = computed(() => textOf(session.user?.display_name) || textOf(session.user?.username))
   const avatarUrl = computed(() => {
-    const value = text(session.user?.avatar_url)
+    const value = stringOf(session.user?.avatar_url)
     return value.startsWith('/') ? resolveUrl(value) : value
   })
   const avatarText = computed(() => {
@@ -84,7 +73,7 @@ export const useAuthStore = defineStore('auth', () => {
 
   // A sign-in reply that arrives after another sign-in or a sign-out has happened is dropped.
   function completeSignIn(data: unknown, generation: number): void {
-    if (!isRecord(data) || !text(data.access_token))
+    if (!isRecord(data) || !stringOf(data.access_token))
       throw new ApiError(t('This account requires additional verification, please sign in on the web'), 'LOGIN_CHALLENGE', 0)
     ensureGeneration(generation)
     applySignIn(data)
@@ -139,7 +128,7 @@ export const useAuthStore = defineStore('auth', () => {
       const data = await apiRequest<unknown>('/api/user/login', {
         method: 'POST',
         auth: false,
-        data: { username: trimmed(username), password },
+        data: { username: stringOf(username).trim(), password },
       })
       completeSignIn(data, generation)
     })
@@ -149,7 +138,7 @@ export const useAuthStore = defineStore('auth', () => {
     await apiRequest('/api/user/sms/send', {
       method: 'POST',
       auth: false,
-      data: { phone: trimmed(phone), purpose: 'login' },
+      data: { phone: stringOf(phone).trim(), purpose: 'login' },
     })
   }
 
@@ -159,7 +148,7 @@ export const useAuthStore = defineStore('auth', () => {
       const data = await apiRequest<unknown>('/api/user/sms/login', {
         method: 'POST',
         auth: false,
-        data: { phone: trimmed(phone), sms_code: trimmed(code) },
+        data: { phone: stringOf(phone).trim(), sms_code: stringOf(code).trim() },
       })
       completeSignIn(data, generation)
     })
@@ -170,14 +159,14 @@ export const useAuthStore = defineStore('auth', () => {
       const generation = sessionGeneration()
       const p = platform()
       const result = await p.signIn('weixin', { onlyAuthorize: true })
-      const code = text(result?.code)
+      const code = stringOf(result?.code)
       if (!code)
         throw new ApiError(t('WeChat login failed, please try again'), 'WECHAT_LOGIN_FAILED', 0)
       const body: Record<string, string> = { code }
       try {
         const info = await p.getSignInUserInfo('weixin')
-        const nickname = text(info?.nickName)
-        const avatar = text(info?.avatarUrl)
+        const nickname = stringOf(info?.nickName)
+        const avatar = stringOf(info?.avatarUrl)
         if (nickname)
           body.nickname = nickname
         if (avatar)
@@ -195,7 +184,7 @@ export const useAuthStore = defineStore('auth', () => {
     return whileSubmitting(async () => {
       const generation = sessionGeneration()
       const result = await platform().signIn('apple')
-      const identityToken = text(result?.appleInfo?.identityToken)
+      const identityToken = stringOf(result?.appleInfo?.identityToken)
       if (!identityToken)
         throw new ApiError(t('Apple login failed, please try again'), 'APPLE_LOGIN_FAILED', 0)
       const data = await apiRequest<unknown>('/api/oauth/apple/app/login', {
@@ -246,7 +235,7 @@ export const useAuthStore = defineStore('auth', () => {
   function updateProfile(change: ProfileChange): Promise<UserRecord> {
     return whileSubmitting(async () => {
       const generation = sessionGeneration()
-      const nickname = trimmed(change?.nickname)
+      const nickname = stringOf(change?.nickname).trim()
       if (!nickname)
         throw new ApiError(t('Enter nickname'), 'INVALID_PROFILE', 0)
       let next: UserRecord

@@ -1,5 +1,6 @@
 import { reactive, ref, toRaw } from 'vue'
 import { platform } from '@/platform'
+import { isRecord, stringOf } from '@/utils/value'
 
 /** The stored value, or undefined when it is missing, empty or unreadable. */
 export function readStorage(key: string): unknown {
@@ -57,14 +58,6 @@ export interface SessionRecord {
 }
 
 export const SessionStorageKey = 'lm_auth_session'
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-function textOrEmpty(value: unknown): string {
-  return typeof value === 'string' ? value : ''
-}
 
 const state = reactive<SessionRecord>({ accessToken: '', refreshToken: '', sessionId: '', user: null })
 let loaded = false
@@ -124,7 +117,7 @@ function isSaneUser(user: unknown): boolean {
 /** A stored record the app could have written: every text field empty or token-shaped, a sane user. */
 function isSaneRecord(stored: Record<string, unknown>): boolean {
   for (const key of ['accessToken', 'refreshToken', 'sessionId']) {
-    const value = textOrEmpty(stored[key])
+    const value = stringOf(stored[key])
     if (value && !TokenShape.test(value))
       return false
   }
@@ -145,9 +138,9 @@ function loadOnce(): void {
     return
   }
   const raw = toRaw(state)
-  raw.accessToken = textOrEmpty(stored.accessToken)
-  raw.refreshToken = textOrEmpty(stored.refreshToken)
-  raw.sessionId = textOrEmpty(stored.sessionId)
+  raw.accessToken = stringOf(stored.accessToken)
+  raw.refreshToken = stringOf(stored.refreshToken)
+  raw.sessionId = stringOf(stored.sessionId)
   raw.user = isRecord(stored.user) ? (stored.user as UserRecord) : null
 }
 

@@ -2,6 +2,7 @@ import { apiRequest, isIos, PlatformExchangeTimeoutMs } from '@/api/client'
 import { platform } from '@/platform'
 import { getI18n } from '@/utils/i18n'
 import { writeLog } from '@/utils/log'
+import { stringOf } from '@/utils/value'
 import { compareVersions, getAppVersion } from '@/utils/version'
 
 /** The `data` of "/api/app/update". */
@@ -27,10 +28,6 @@ export function updateAddressKind(url: string): 'web' | 'store' | undefined {
   if (StoreAddress.test(url))
     return 'store'
   return undefined
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : ''
 }
 
 function toast(title: string): void {
@@ -103,8 +100,8 @@ export async function checkForUpdate(manual = false): Promise<void> {
       return stop('Unable to check for updates')
     }
 
-    const version = text(info?.version)
-    const url = text(info?.url)
+    const version = stringOf(info?.version).trim()
+    const url = stringOf(info?.url).trim()
     if (!info || !info.enabled || !version || !url)
       return stop('You are up to date')
     if (compareVersions(installed, version) >= 0)
@@ -118,7 +115,7 @@ export async function checkForUpdate(manual = false): Promise<void> {
     }
 
     const force = Boolean(info.force)
-    const content = [text(info.notes), force ? t('This update is required') : '']
+    const content = [stringOf(info.notes).trim(), force ? t('This update is required') : '']
       .filter(Boolean)
       .join('\n')
     const answer = await platform().showModal({

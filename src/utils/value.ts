@@ -14,6 +14,11 @@ export function textOf(value: unknown): string {
   return ''
 }
 
+/** A value that is used rather than shown (a token, an address, a version, a platform code): a string, else "". */
+export function stringOf(value: unknown): string {
+  return typeof value === 'string' ? value : ''
+}
+
 // Decimal numbers as a service writes them, exponent forms included ("1e+30", "-2.5E-3").
 const NumericText = /^\s*[-+]?(?:\d+(?:\.\d*)?|\.\d+)(?:e[-+]?\d+)?\s*$/i
 

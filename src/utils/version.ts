@@ -1,9 +1,10 @@
 import { platform } from '@/platform'
+import { stringOf } from './value'
 
 // Each piece is kept as its leading digits without leading zeros, so that pieces of any length
 // compare exactly (and a piece of thousands of digits is not parsed as a number at all).
 function versionParts(version: unknown): string[] {
-  let text = typeof version === 'string' ? version : ''
+  let text = stringOf(version)
   if (text.startsWith('v') || text.startsWith('V'))
     text = text.slice(1)
   return text.trim().split(/[.+-]/).map((piece) => {
@@ -34,15 +35,11 @@ export function compareVersions(a: unknown, b: unknown): -1 | 0 | 1 {
   return 0
 }
 
-function nonEmpty(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : ''
-}
-
 /** The installed app's version name, or "" when neither the app info nor the runtime knows it. */
 export function getAppVersion(): string {
   const p = platform()
   try {
-    const version = nonEmpty(p.getAppBaseInfo?.()?.appVersion)
+    const version = stringOf(p.getAppBaseInfo?.()?.appVersion).trim()
     if (version)
       return version
   }
@@ -50,7 +47,7 @@ export function getAppVersion(): string {
     // fall through to the runtime
   }
   try {
-    return nonEmpty(p.runtime.version?.())
+    return stringOf(p.runtime.version?.()).trim()
   }
   catch {
     return ''

@@ -4,7 +4,7 @@ import { ServiceBaseUrl } from '@/app/settings'
 import { flush } from '@/platform/fake'
 import { installFakePlatform } from '@/platform/testing'
 import { applyAuthPayload } from '@/stores/session'
-import { fitImages, FittedImageStyle, isHtmlContent, parseAboutBlocks, toAboutContent, useAboutPage } from './about'
+import { bindAboutPage, fitImages, FittedImageStyle, isHtmlContent, parseAboutBlocks, toAboutContent } from './about'
 
 describe('parseAboutBlocks', () => {
   it.each([
@@ -74,9 +74,9 @@ describe('about page', () => {
   it('reloads on every show, without credentials, and empties the content after a failure', async () => {
     applyAuthPayload({ access_token: 'a', user: { id: 1 } })
     fake.http.once('/api/about', { data: { success: true, data: '# 关于\n正文' } })
-    let page!: ReturnType<typeof useAboutPage>
+    let page!: ReturnType<typeof bindAboutPage>
     const p = fake.pages.mount('/pages/about/index', () => {
-      page = useAboutPage()
+      page = bindAboutPage()
     })
     p.show()
     expect(page.loading.value).toBe(true)

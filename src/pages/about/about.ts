@@ -137,7 +137,7 @@ export function toAboutContent(data: unknown): AboutContent {
 }
 
 /** The about page: reloads the text each time it is shown. */
-export function useAboutPage() {
+export function bindAboutPage() {
   const { t } = getI18n()
   const app = useAppStore()
   const content = ref('')

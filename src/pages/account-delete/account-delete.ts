@@ -10,7 +10,7 @@ import { getI18n } from '@/utils/i18n'
 export const DeleteConfirmColor = '#DC2626'
 
 /** Account deletion: confirm, proof for "account.delete", DELETE /api/user/self, then the login page. */
-export function useAccountDeletePage() {
+export function bindAccountDeletePage() {
   const { t } = getI18n()
   const p = () => platform()
   const password = ref('')

@@ -7,6 +7,7 @@ import { platform } from '@/platform'
 import { bannerUrl, bindSeoTitle, loadBanners } from '@/stores/app'
 import { sanitizeHtml } from '@/utils/html'
 import { getI18n } from '@/utils/i18n'
+import { finiteNumber, isRecord, textOf } from '@/utils/value'
 
 export interface DocArticle {
   id: number
@@ -36,16 +37,8 @@ function list<T>(data: unknown): T[] {
   return Array.isArray(data) ? data.filter(x => !!x && typeof x === 'object') as T[] : []
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-function num(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0
-}
-
 export function groupArticles(articles: readonly DocArticle[], categories: readonly DocCategory[]): DocGroup[] {
-  const ordered = [...categories].sort((a, b) => num(a.sort) - num(b.sort) || num(a.id) - num(b.id))
+  const ordered = [...categories].sort((a, b) => finiteNumber(a.sort) - finiteNumber(b.sort) || finiteNumber(a.id) - finiteNumber(b.id))
   const known = new Set(ordered.map(c => c.id))
   const groups: DocGroup[] = []
   for (const category of ordered) {
@@ -63,7 +56,7 @@ export function groupArticles(articles: readonly DocArticle[], categories: reado
 export function latestUpdate(articles: readonly DocArticle[]): number {
   let latest = 0
   for (const a of articles)
-    latest = Math.max(latest, num(a.updated_at))
+    latest = Math.max(latest, finiteNumber(a.updated_at))
   return latest
 }
 
@@ -114,7 +107,7 @@ export function addTagStyle(html: string, tag: string, style: string): string {
 
 /** Article body for the rich-text view: absolute addresses, fitting inline styles, then the allow-list. */
 export function prepareArticleBody(content: unknown): string {
-  let html = absolutizeHtml(typeof content === 'string' ? content : '')
+  let html = absolutizeHtml(textOf(content))
   for (const [tag, style] of ArticleTagStyles)
     html = addTagStyle(html, tag, style)
   return sanitizeHtml(html)

@@ -3,6 +3,7 @@ import type { ExperienceMode } from '@/app/navigation'
 import type { PageName } from '@/app/routes'
 import { ref, shallowRef } from 'vue'
 import { apiRequest } from '@/api/client'
+import { isRecord } from '@/utils/value'
 
 /** A default text: a dictionary key (translated) or a fixed text (the same in every locale). */
 export type DefaultText = { key: string } | { fixed: string }
@@ -146,13 +147,9 @@ export interface HomeView {
 
 type Obj = Record<string, unknown>
 
-function isObject(value: unknown): value is Obj {
-  return !!value && typeof value === 'object' && !Array.isArray(value)
-}
-
 function member(config: unknown, name: string): Obj {
-  const value = isObject(config) ? config[name] : undefined
-  return isObject(value) ? value : {}
+  const value = isRecord(config) ? config[name] : undefined
+  return isRecord(value) ? value : {}
 }
 
 /** Text rule: a configured text with something besides white space wins, trimmed. */
@@ -179,7 +176,7 @@ export function pickList(value: unknown): string[] | undefined {
  */
 export function pickItems<D>(items: unknown, defaults: D[]): Array<{ item: Obj, base: D }> {
   if (Array.isArray(items) && items.length > 0)
-    return items.map((item, i) => ({ item: isObject(item) ? item : {}, base: defaults[i] ?? defaults[0] }))
+    return items.map((item, i) => ({ item: isRecord(item) ? item : {}, base: defaults[i] ?? defaults[0] }))
   return defaults.map(base => ({ item: {}, base }))
 }
 
@@ -283,7 +280,7 @@ export function createHomeConfig() {
     loading.value = true
     try {
       const data = await apiRequest('/api/home_page_config', { auth: false, notifyAuthError: false })
-      config.value = isObject(data) ? data : {}
+      config.value = isRecord(data) ? data : {}
     }
     catch {
       // the page never shows an error: defaults or the last good answer stay

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { flush } from '@/platform/fake'
 import { installFakePlatform } from '@/platform/testing'
-import { legalTypeOf, splitLegalBlocks, useLegalPage } from './legal'
+import { bindLegalPage, legalTypeOf, splitLegalBlocks } from './legal'
 
 describe('splitLegalBlocks', () => {
   it.each([
@@ -43,9 +43,9 @@ describe('legal page', () => {
   })
 
   function open(query: Record<string, string>) {
-    let page!: ReturnType<typeof useLegalPage>
+    let page!: ReturnType<typeof bindLegalPage>
     const p = fake.pages.mount('/pages/legal/index', () => {
-      page = useLegalPage()
+      page = bindLegalPage()
     })
     p.load(query)
     return page

@@ -53,7 +53,7 @@ export function splitLegalBlocks(text: string): LegalBlock[] {
 }
 
 /** The legal page: loads the chosen document and splits it into blocks. */
-export function useLegalPage() {
+export function bindLegalPage() {
   const { t } = getI18n()
   const type = ref<LegalType>('agreement')
   const blocks = ref<LegalBlock[]>([])

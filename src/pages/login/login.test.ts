@@ -6,7 +6,7 @@ import { installFakePlatform } from '@/platform/testing'
 import { PlatformError } from '@/platform/types'
 import { clearSession } from '@/stores/session'
 import { getI18n } from '@/utils/i18n'
-import { firstFormProblem, isValidPhone, useLoginPage } from './login'
+import { bindLoginPage, firstFormProblem, isValidPhone } from './login'
 
 const SignedIn = { success: true, data: { access_token: 'at-1', refresh_token: 'rt-1', session: { sid: 's-1' }, user: { id: 7, username: 'lc' } } }
 
@@ -51,9 +51,9 @@ describe('login page', () => {
 
   function open(url = '/pages/login/index', below = '/pages/wallet/index') {
     fake.pages.reset(below)
-    let page!: ReturnType<typeof useLoginPage>
+    let page!: ReturnType<typeof bindLoginPage>
     const p = fake.pages.mount(url, () => {
-      page = useLoginPage()
+      page = bindLoginPage()
     })
     p.load(p.options)
     return { page, p }
@@ -330,9 +330,9 @@ describe('login page', () => {
     it('as the only page, a successful sign-in switches to the home tab', async () => {
       fake.http.on('/api/user/sms/login', { data: SignedIn })
       fake.pages.reset('/pages/login/index')
-      let page!: ReturnType<typeof useLoginPage>
+      let page!: ReturnType<typeof bindLoginPage>
       const p = fake.pages.mount('/pages/login/index', () => {
-        page = useLoginPage()
+        page = bindLoginPage()
       }, { push: false })
       p.load({})
       page.phone.value = '13812345678'

@@ -58,7 +58,7 @@ export function failureText(err: unknown, fallbackKey: string, t: (key: string) 
 }
 
 /** The login page: both forms, the code countdown, the agreement and the ways out. */
-export function useLoginPage() {
+export function bindLoginPage() {
   const { t } = getI18n()
   const auth = useAuthStore()
   const app = useAppStore()

@@ -1,6 +1,7 @@
 // Price records of GET /api/pricing and the rules that turn their ratios into yuan.
 // Pure: shared by the model square and the model detail page.
 import { formatNumber } from '@/utils/format'
+import { finiteNumber } from '@/utils/value'
 
 export interface PricingRecord {
   model_name: string
@@ -28,33 +29,29 @@ export const FixedVendorName = 'Lumora'
 
 export const PageSize = 20
 
-function num(value: unknown): number {
-  return typeof value === 'number' ? value : Number(value)
-}
-
 /** Turns ratios into yuan; `rate` is the dollar exchange rate of the app store. */
 export const PriceRules = {
   isPerRequest(record: PricingRecord): boolean {
-    return num(record.quota_type) === 1
+    return finiteNumber(record.quota_type) === 1
   },
   /** Yuan per one million input tokens. */
   input(record: PricingRecord, rate: number): number {
-    return 2 * num(record.model_ratio) * rate
+    return 2 * finiteNumber(record.model_ratio) * rate
   },
   /** Yuan per one million output tokens; a completion ratio of 0 or none counts as 1. */
   output(record: PricingRecord, rate: number): number {
-    const c = num(record.completion_ratio)
-    return PriceRules.input(record, rate) * (Number.isFinite(c) && c !== 0 ? c : 1)
+    const c = finiteNumber(record.completion_ratio)
+    return PriceRules.input(record, rate) * (c !== 0 ? c : 1)
   },
   /** Yuan per one million cached input tokens; undefined when the record has no cache ratio. */
   cache(record: PricingRecord, rate: number): number | undefined {
     if (record.cache_ratio === undefined || record.cache_ratio === null)
       return undefined
-    return 2 * num(record.model_ratio) * rate * num(record.cache_ratio)
+    return 2 * finiteNumber(record.model_ratio) * rate * finiteNumber(record.cache_ratio)
   },
   /** Yuan per request for per-request models; a missing price counts as 0. */
   perRequest(record: PricingRecord, rate: number): number {
-    const price = record.model_price === undefined || record.model_price === null ? 0 : num(record.model_price)
+    const price = record.model_price === undefined || record.model_price === null ? 0 : finiteNumber(record.model_price)
     return price * rate
   },
   format(value: number): string {

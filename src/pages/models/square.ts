@@ -8,6 +8,7 @@ import { setPageTitle, setTabTexts } from '@/app/page'
 import { platform } from '@/platform'
 import { bannerUrl, bindSeoTitle, loadBanners, useAppStore } from '@/stores/app'
 import { getI18n } from '@/utils/i18n'
+import { textOf } from '@/utils/value'
 import { buildVendorTable, filterRecords, FixedVendorName, PageSize, PriceRules, pricingList, splitTags, vendorLabel } from './pricing'
 
 export interface PriceItem {
@@ -63,7 +64,7 @@ export function createModelSquare() {
     const rate = app.usdExchangeRate
     return matching.value.slice(0, visibleCount.value).map(record => ({
       name: record.model_name,
-      description: typeof record.description === 'string' ? record.description : '',
+      description: textOf(record.description),
       vendor: vendorLabel(record, vendors.value, FixedVendorName),
       tags: splitTags(record.tags),
       prices: priceItems(record, rate, t),

@@ -1,11 +1,11 @@
 import type { PasswordForm } from './password'
 import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { useAccountDeletePage } from '@/pages/account-delete/account-delete'
+import { bindAccountDeletePage } from '@/pages/account-delete/account-delete'
 import { installFakePlatform } from '@/platform/testing'
 import { applyAuthPayload, clearSession, session } from '@/stores/session'
 import { getI18n } from '@/utils/i18n'
-import { firstPasswordProblem, usePasswordPage } from './password'
+import { bindPasswordPage, firstPasswordProblem } from './password'
 
 const Proof = { success: true, data: { proof_token: 'proof-1', expires_in: 300 } }
 
@@ -45,7 +45,7 @@ describe('security pages', () => {
   }
 
   describe('password change', () => {
-    function fill(page: ReturnType<typeof usePasswordPage>, next = 'NewPass-2026') {
+    function fill(page: ReturnType<typeof bindPasswordPage>, next = 'NewPass-2026') {
       page.current.value = 'Old-Pass-1'
       page.next.value = next
       page.confirm.value = next
@@ -54,7 +54,7 @@ describe('security pages', () => {
     it('sends the proof with the change, takes a new session and goes back 800 ms later', async () => {
       fake.http.on('/api/verify', { data: Proof })
       fake.http.on('/api/user/self', { data: { success: true, data: { access_token: 'at-new', user: { id: 1, username: 'lc' } } } }, { method: 'PUT' })
-      const { page } = mount('/pages/password/index', usePasswordPage)
+      const { page } = mount('/pages/password/index', bindPasswordPage)
       fill(page)
       await page.save()
       expect(fake.http.to('/api/verify')[0].data).toEqual({ method: 'password', scope: 'account.password.change', password: 'Old-Pass-1' })
@@ -73,7 +73,7 @@ describe('security pages', () => {
     it('an answer without access_token leaves the stored session as it was', async () => {
       fake.http.on('/api/verify', { data: Proof })
       fake.http.on('/api/user/self', { data: { success: true, data: { id: 1 } } }, { method: 'PUT' })
-      const { page } = mount('/pages/password/index', usePasswordPage)
+      const { page } = mount('/pages/password/index', bindPasswordPage)
       fill(page)
       await page.save()
       expect(session.accessToken).toBe('at-old')
@@ -82,7 +82,7 @@ describe('security pages', () => {
 
     it('a wrong current password fails at verify; nothing else is sent and the fields stay', async () => {
       fake.http.on('/api/verify', { status: 400, data: { success: false, message: '当前密码错误' } })
-      const { page } = mount('/pages/password/index', usePasswordPage)
+      const { page } = mount('/pages/password/index', bindPasswordPage)
       fill(page)
       await page.save()
       expect(fake.http.to('/api/user/self')).toHaveLength(0)
@@ -101,8 +101,8 @@ describe('security pages', () => {
       getI18n().setLocale(locale)
       fake.http.on('/api/verify', { data: { success: false, message } })
       const { page } = route === '/pages/password/index'
-        ? mount(route, usePasswordPage)
-        : mount(route, useAccountDeletePage)
+        ? mount(route, bindPasswordPage)
+        : mount(route, bindAccountDeletePage)
       if ('save' in page) {
         fill(page)
         await page.save()
@@ -118,7 +118,7 @@ describe('security pages', () => {
 
     it('a verify answer without a proof shows the fallback text', async () => {
       fake.http.on('/api/verify', { data: { success: true, data: {} } })
-      const { page } = mount('/pages/password/index', usePasswordPage)
+      const { page } = mount('/pages/password/index', bindPasswordPage)
       fill(page)
       await page.save()
       expect(fake.ui.lastToast).toBe('密码修改失败，请稍后重试')
@@ -126,7 +126,7 @@ describe('security pages', () => {
     })
 
     it('a 7-character password is refused before any request', async () => {
-      const { page } = mount('/pages/password/index', usePasswordPage)
+      const { page } = mount('/pages/password/index', bindPasswordPage)
       fill(page, '1234567')
       await page.save()
       expect(fake.ui.lastToast).toBe('密码长度需为 8-20 位')
@@ -136,7 +136,7 @@ describe('security pages', () => {
     it('leaving before the 800 ms cancels the return', async () => {
       fake.http.on('/api/verify', { data: Proof })
       fake.http.on('/api/user/self', { data: { success: true, data: null } }, { method: 'PUT' })
-      const { page, p } = mount('/pages/password/index', usePasswordPage)
+      const { page, p } = mount('/pages/password/index', bindPasswordPage)
       fill(page)
       await page.save()
       p.unload()
@@ -149,7 +149,7 @@ describe('security pages', () => {
     it('asks first, then deletes with the proof, clears the session and relaunches on login', async () => {
       fake.http.on('/api/verify', { data: Proof })
       fake.http.on('/api/user/self', { data: { success: true } }, { method: 'DELETE' })
-      const { page } = mount('/pages/account-delete/index', useAccountDeletePage)
+      const { page } = mount('/pages/account-delete/index', bindAccountDeletePage)
       page.password.value = 'Old-Pass-1'
       fake.ui.modalAnswers.push({ confirm: true, cancel: false })
       await page.remove()
@@ -166,7 +166,7 @@ describe('security pages', () => {
     })
 
     it('cancelling the dialog sends nothing', async () => {
-      const { page } = mount('/pages/account-delete/index', useAccountDeletePage)
+      const { page } = mount('/pages/account-delete/index', bindAccountDeletePage)
       page.password.value = 'pw'
       fake.ui.modalAnswers.push({ confirm: false, cancel: true })
       await page.remove()
@@ -174,7 +174,7 @@ describe('security pages', () => {
     })
 
     it('an empty password is refused without a dialog', async () => {
-      const { page } = mount('/pages/account-delete/index', useAccountDeletePage)
+      const { page } = mount('/pages/account-delete/index', bindAccountDeletePage)
       await page.remove()
       expect(fake.ui.modals).toHaveLength(0)
       expect(fake.ui.lastToast).toBe('请输入当前密码')
@@ -183,7 +183,7 @@ describe('security pages', () => {
     it('a failed deletion keeps the session and shows the text', async () => {
       fake.http.on('/api/verify', { data: Proof })
       fake.http.on('/api/user/self', { status: 500, data: { success: false } }, { method: 'DELETE' })
-      const { page } = mount('/pages/account-delete/index', useAccountDeletePage)
+      const { page } = mount('/pages/account-delete/index', bindAccountDeletePage)
       page.password.value = 'pw'
       fake.ui.modalAnswers.push({ confirm: true, cancel: false })
       await page.remove()

@@ -5,6 +5,7 @@ import { platform } from '@/platform'
 import { useAuthStore } from '@/stores/auth'
 import { applyAuthPayload } from '@/stores/session'
 import { getI18n } from '@/utils/i18n'
+import { textOf } from '@/utils/value'
 import { LeaveDelayMs, requestSecurityProof, securityFailureText, SecurityProofHeader } from './security'
 
 export interface PasswordForm {
@@ -25,7 +26,7 @@ export function firstPasswordProblem(form: PasswordForm): string {
 }
 
 /** Password change: proof for "account.password.change", then PUT /api/user/self. */
-export function usePasswordPage() {
+export function bindPasswordPage() {
   const { t } = getI18n()
   const auth = useAuthStore()
   const p = () => platform()
@@ -46,7 +47,7 @@ export function usePasswordPage() {
     submitting.value = true
     try {
       const proof = await requestSecurityProof('account.password.change', current.value)
-      const username = typeof auth.user?.username === 'string' ? auth.user.username : ''
+      const username = textOf(auth.user?.username)
       const data = await apiRequest<unknown>('/api/user/self', {
         method: 'PUT',
         data: { username, original_password: current.value, password: next.value },

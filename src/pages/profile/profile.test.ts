@@ -7,7 +7,7 @@ import { installFakePlatform } from '@/platform/testing'
 import { PlatformError } from '@/platform/types'
 import { applyAuthPayload, clearSession } from '@/stores/session'
 import { getI18n } from '@/utils/i18n'
-import { avatarUploadProblem, sumUsageQuota, todaySpan, useProfilePage } from './profile'
+import { avatarUploadProblem, bindProfilePage, sumUsageQuota, todaySpan } from './profile'
 
 const User = { id: 1, username: 'lc', display_name: '澜川', phone: '13812345678', quota: 500000, used_quota: 250000, request_count: 12 }
 
@@ -56,9 +56,9 @@ describe('profile page', () => {
   })
 
   function open() {
-    let page!: ReturnType<typeof useProfilePage>
+    let page!: ReturnType<typeof bindProfilePage>
     const mounted = fake.pages.mount('/pages/profile/index', () => {
-      page = useProfilePage()
+      page = bindProfilePage()
     }, { push: false })
     mounted.show()
     return { page, mounted }

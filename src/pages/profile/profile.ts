@@ -9,17 +9,11 @@ import { bannerUrl, bindSeoTitle, loadBanners, useAppStore } from '@/stores/app'
 import { useAuthStore } from '@/stores/auth'
 import { sessionGeneration } from '@/stores/session'
 import { toErrorMessage } from '@/utils/error-message'
-import { formatAmount4, formatCount, quotaToAmount } from '@/utils/format'
+import { formatCount, formatQuota } from '@/utils/format'
 import { getI18n } from '@/utils/i18n'
 import { checkForUpdate } from '@/utils/update'
+import { finiteNumber, textOf } from '@/utils/value'
 import { getAppVersion } from '@/utils/version'
-
-/** "¥" and four decimals of a quota in yuan; "—" without a value. */
-export function formatQuota(quota: unknown, quotaPerUnit: number): string {
-  if (quota === undefined || quota === null)
-    return '—'
-  return `¥${formatAmount4(quotaToAmount(quota, quotaPerUnit))}`
-}
 
 /** Sum of the rows' `quota`; rows without a number count 0, a non-list sums to 0. */
 export function sumUsageQuota(rows: unknown): number {
@@ -27,9 +21,7 @@ export function sumUsageQuota(rows: unknown): number {
     return 0
   let total = 0
   for (const row of rows) {
-    const n = Number((row as { quota?: unknown } | null)?.quota)
-    if (Number.isFinite(n))
-      total += n
+    total += finiteNumber((row as { quota?: unknown } | null)?.quota)
   }
   return total
 }
@@ -64,12 +56,8 @@ export interface MenuEntry {
   run: () => void
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : ''
-}
-
 /** The profile tab: header, usage, account rows and the quick-actions menu. */
-export function useProfilePage() {
+export function bindProfilePage() {
   const { t, locale, setLocale } = getI18n()
   const auth = useAuthStore()
   const app = useAppStore()
@@ -94,9 +82,9 @@ export function useProfilePage() {
     return auth.avatarUrl ? 'picture' : 'figure'
   })
   const accountRows = computed(() => [
-    { label: t('Account'), value: text(user.value?.username) || '—' },
-    { label: t('Phone Number'), value: text(user.value?.phone) || '—' },
-    { label: t('Email'), value: text(user.value?.email) || '—' },
+    { label: t('Account'), value: textOf(user.value?.username) || '—' },
+    { label: t('Phone Number'), value: textOf(user.value?.phone) || '—' },
+    { label: t('Email'), value: textOf(user.value?.email) || '—' },
     { label: t('Balance'), value: balance.value },
   ])
 
@@ -154,7 +142,7 @@ export function useProfilePage() {
         url: resolveUrl('/api/user/profile'),
         filePath: path,
         name: 'avatar',
-        formData: { display_name: text(user.value?.display_name) || text(user.value?.username) },
+        formData: { display_name: textOf(user.value?.display_name) || textOf(user.value?.username) },
         header,
         timeout: PlatformExchangeTimeoutMs,
       })
