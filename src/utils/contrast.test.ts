@@ -44,14 +44,23 @@ function contrast(text: Rgba, background: Rgba): number {
   return (hi + 0.05) / (lo + 0.05)
 }
 
-/** A SCSS variable of the file, else of the shared palette. */
+/** A SCSS variable of the file, else of the tokens file, with the variables in it resolved. */
 function scss(file: string, name: string): string {
-  for (const text of [source(file), source('uni.scss')]) {
+  for (const text of [source(file), source('styles/tokens.scss')]) {
     const found = new RegExp(`\\$${name}:\\s*([^;]+);`).exec(text)
     if (found)
-      return found[1].trim()
+      return resolveValue(file, found[1].trim())
   }
   throw new Error(`$${name} not found for ${file}`)
+}
+
+/** A style value with its variables replaced; `rgba($token, a)` becomes a plain rgba(). */
+function resolveValue(file: string, value: string): string {
+  const plain = value.replace(/\$([\w-]+)/g, (_, name: string) => scss(file, name))
+  return plain.replace(/rgba\((#[0-9a-f]{6}),\s*([\d.]+)\)/gi, (_, hex: string, alpha: string) => {
+    const [r, g, b] = parseColour(hex)
+    return `rgba(${r}, ${g}, ${b}, ${alpha})`
+  })
 }
 
 /** A property of a flat rule (`selector { … }`) in a component's style, variables resolved. */
@@ -62,8 +71,7 @@ function rule(file: string, selector: string, property: string): string {
   const value = block && new RegExp(`(?:^|[;\\s])${property}:\\s*([^;]+);`).exec(block[1])
   if (!value)
     throw new Error(`${selector} { ${property} } not found in ${file}`)
-  const raw = value[1].trim()
-  return raw.startsWith('$') ? scss(file, raw.slice(1)) : raw
+  return resolveValue(file, value[1].trim())
 }
 
 function tabBar(key: 'color' | 'selectedColor' | 'backgroundColor'): string {
@@ -88,12 +96,12 @@ const chatPrimary = /primaryColor: '(#[0-9a-f]+)'/.exec(source('sdk/tlk-chat/ind
 const Normal = 4.5
 
 const Pairs: Array<[string, string, string | (() => Rgba), number]> = [
-  ['page text on the page', scss('uni.scss', 'lc-text'), scss('uni.scss', 'lc-bg'), Normal],
-  ['secondary text on the page', scss('uni.scss', 'lc-text-2'), scss('uni.scss', 'lc-bg'), Normal],
-  ['muted text on a card', scss('uni.scss', 'lc-text-3'), scss('uni.scss', 'lc-card'), Normal],
-  ['muted text on the page', scss('uni.scss', 'lc-text-3'), scss('uni.scss', 'lc-bg'), Normal],
-  ['links on a card', scss('uni.scss', 'lc-primary'), scss('uni.scss', 'lc-card'), Normal],
-  ['errors on a card', scss('uni.scss', 'lc-danger'), scss('uni.scss', 'lc-card'), Normal],
+  ['page text on the page', scss('styles/tokens.scss', 'lc-text'), scss('styles/tokens.scss', 'lc-bg'), Normal],
+  ['secondary text on the page', scss('styles/tokens.scss', 'lc-text-2'), scss('styles/tokens.scss', 'lc-bg'), Normal],
+  ['muted text on a card', scss('styles/tokens.scss', 'lc-text-3'), scss('styles/tokens.scss', 'lc-card'), Normal],
+  ['muted text on the page', scss('styles/tokens.scss', 'lc-text-3'), scss('styles/tokens.scss', 'lc-bg'), Normal],
+  ['links on a card', scss('styles/tokens.scss', 'lc-primary'), scss('styles/tokens.scss', 'lc-card'), Normal],
+  ['errors on a card', scss('styles/tokens.scss', 'lc-danger'), scss('styles/tokens.scss', 'lc-card'), Normal],
   ['model price labels on their tile', rule('pages/models/index.vue', '.model-card__price-label', 'color'), rule('pages/models/index.vue', '.model-card__price', 'background'), Normal],
   ['tab labels', tabBar('color'), tabBar('backgroundColor'), Normal],
   ['the chosen tab label', tabBar('selectedColor'), tabBar('backgroundColor'), Normal],
