@@ -52,10 +52,10 @@ describe('dashboard', () => {
   it('shows a failed load in the list with "Retry" and recovers', async () => {
     await service.fault({ path: '/api/data/self', status: 500, times: 1 })
     const page = await app.open('/pages/dashboard/index', { signedIn: true })
-    const error = page.locator('.usage-card__error-text')
+    const error = page.locator('.usage-card .page-state__message')
     await error.waitFor()
     expect(await error.textContent()).toMatch(/[\u4E00-\u9FFF]/)
-    await page.locator('.usage-card__retry').tap()
+    await page.locator('.usage-card .page-state__retry').tap()
     await expect.poll(() => page.locator('.usage-row').count()).toBe(7)
   })
 })
