@@ -329,6 +329,28 @@ describe('late 401s and account switches', () => {
     expect(notices).toBe(0)
   })
 
+  // A quiet call (the launch's restore) and a notifying one (the page on show) of one revoked session.
+  it.each<[string, number, () => void, number, string]>([
+    ['both wait on the one refusal', 10, () => {}, 1, 'AUTH_EXPIRED'],
+    ['the notifying 401 arrives after the quiet call ended the session', 200, () => {}, 1, 'AUTH_EXPIRED'],
+    ['another account signs in before the notifying 401 arrives', 200, () => store.applySignIn({ access_token: 'acc-b', refresh_token: 'ref-b', user: { id: 8 } }), 0, 'SESSION_CHANGED'],
+    ['the user signs in again before it arrives', 200, () => signIn('acc-1b', 'ref-1b'), 0, 'SESSION_CHANGED'],
+  ])('a session the service refused to renew: %s', async (_name, loudMs, meanwhile, expectedNotices, code) => {
+    signIn()
+    script(n => (n === 1 ? 10 : loudMs), 20, [{ status: 401, data: { success: false } }])
+    const quiet = failure(client.apiRequest('/api/item/1', { notifyAuthError: false }))
+    const loud = failure(client.apiRequest('/api/item/2'))
+    await fake.clock.advanceAsync(100)
+    expect((await quiet).code).toBe('AUTH_EXPIRED')
+    meanwhile()
+    const after = { ...store.session }
+    await fake.clock.advanceAsync(200)
+    expect((await loud).code).toBe(code)
+    expect(notices).toBe(expectedNotices)
+    expect(store.session).toEqual(after)
+    expect(fake.http.to(Refresh)).toHaveLength(1)
+  })
+
   it('a 401 that arrives after the account changed ends nothing', async () => {
     signIn()
     fake.http.on('/api/item/1', () => later(100, { status: 401, data: {} }))

@@ -227,6 +227,8 @@ export type RefreshOutcome = 'renewed' | 'refused' | 'unreachable' | 'none'
 let refreshInFlight: Promise<RefreshOutcome> | undefined
 // The session the refresh in flight was started for; a later session never waits on it.
 let refreshGeneration = -1
+// The last session the service refused to renew.
+let refusedGeneration = -1
 
 async function runRefresh(): Promise<RefreshOutcome> {
   const usedToken = session.refreshToken
@@ -253,7 +255,18 @@ async function runRefresh(): Promise<RefreshOutcome> {
     return 'renewed'
   }
   writeLog('warn', LogTag, `token refresh refused (status ${res.statusCode})`)
+  refusedGeneration = generation
   return 'refused'
+}
+
+/**
+ * Whether the session of `generation` has ended because the service refused to renew it, with
+ * no one signed in since. Its other calls end as expired too, also when a call that keeps quiet
+ * (the launch's restore) happened to clear it first.
+ */
+function endedByRefusal(generation: number): boolean {
+  return refusedGeneration === generation && generation !== sessionGeneration()
+    && !session.accessToken && !session.refreshToken
 }
 
 /** One refresh at a time; everyone who asks while it runs shares its outcome. */
@@ -289,8 +302,11 @@ export function setSessionExpiredNotice(fn: (() => void) | undefined): void {
 function endSession(notify: boolean): void {
   const heldToken = Boolean(session.accessToken) || Boolean(session.refreshToken)
   clearSession()
-  if (!notify || !heldToken)
-    return
+  if (notify && heldToken)
+    announceExpiry()
+}
+
+function announceExpiry(): void {
   const now = platform().now()
   if (now - lastNoticeAt < SessionNoticeThrottleMs)
     return
@@ -353,13 +369,11 @@ export async function apiRequestEnvelope<T = any>(path: string, options: Request
   let res = await send()
   let refused = false
   if (res.statusCode === 401 && auth && retry) {
-    if (generation !== sessionGeneration())
-      throw sessionChangedError()
     // A late 401 for a token that has been replaced since: the current one is tried, no new refresh.
     const stale = session.accessToken !== '' && session.accessToken !== sentToken
-    const outcome = stale ? 'renewed' : await refreshSession()
+    const outcome = generation !== sessionGeneration() ? 'refused' : stale ? 'renewed' : await refreshSession()
     // Never resend a call of one account with the credentials of another.
-    if (generation !== sessionGeneration())
+    if (generation !== sessionGeneration() && !(outcome === 'refused' && endedByRefusal(generation)))
       throw sessionChangedError()
     if (outcome === 'renewed')
       res = await send()
@@ -378,6 +392,8 @@ export async function apiRequestEnvelope<T = any>(path: string, options: Request
     const rejected = (sentToken !== '' && sentToken === session.accessToken) || refused
     if (rejected && generation === sessionGeneration())
       endSession(notify)
+    else if (rejected && notify && endedByRefusal(generation))
+      announceExpiry()
   }
   throw error
 }

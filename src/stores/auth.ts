@@ -1,4 +1,5 @@
 import type { UserRecord } from '@/stores/session'
+import type { SessionStep } from '@/stores/session-scope'
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import {
@@ -16,7 +17,8 @@ import {
 import { isTopPage } from '@/app/page'
 import { pageAddress } from '@/app/routes'
 import { platform } from '@/platform'
-import { applySignIn, clearSession, session, sessionGeneration, setSessionUser } from '@/stores/session'
+import { applySignIn, clearSession, session, setSessionUser } from '@/stores/session'
+import { createSessionScope } from '@/stores/session-scope'
 import { platformFailureText, toErrorMessage } from '@/utils/error-message'
 import { getI18n } from '@/utils/i18n'
 import { isRecord, stringOf, textOf } from '@/utils/value'
@@ -65,25 +67,28 @@ export const useAuthStore = defineStore('auth', () => {
     }
   }
 
-  /** Fails when the session has moved on (sign-out, another account) since `generation` was taken. */
-  function ensureGeneration(generation: number): void {
-    if (generation !== sessionGeneration())
+  // The store's actions keep to the session they began in; it holds no account state to reset.
+  const scope = createSessionScope(() => {})
+
+  /** Fails when the session has moved on (sign-out, another account) since `step` began. */
+  function ensureLive(step: SessionStep): void {
+    if (!step.live())
       throw sessionChangedError()
   }
 
   // A sign-in reply that arrives after another sign-in or a sign-out has happened is dropped.
-  function completeSignIn(data: unknown, generation: number): void {
+  function completeSignIn(data: unknown, step: SessionStep): void {
     if (!isRecord(data) || !stringOf(data.access_token))
       throw new ApiError(t('This account requires additional verification, please sign in on the web'), 'LOGIN_CHALLENGE', 0)
-    ensureGeneration(generation)
+    ensureLive(step)
     applySignIn(data)
     restoring.value = false
   }
 
   async function refreshSelf(): Promise<UserRecord> {
-    const generation = sessionGeneration()
+    const step = scope.begin()
     const data = await apiRequest<unknown>('/api/user/self')
-    ensureGeneration(generation)
+    ensureLive(step)
     if (!isRecord(data))
       throw new ApiError(toErrorMessage(''), 'INVALID_RESPONSE', 0)
     setSessionUser(data as UserRecord)
@@ -91,13 +96,13 @@ export const useAuthStore = defineStore('auth', () => {
   }
 
   async function restoreSession(): Promise<void> {
-    const generation = sessionGeneration()
+    const step = scope.begin()
     try {
       if (!session.accessToken && !session.refreshToken)
         return
       if (!session.accessToken) {
         const outcome = await refreshSession()
-        if (generation !== sessionGeneration())
+        if (!step.live())
           return
         // Without an answer the stored record stays: the user may simply be offline.
         if (outcome === 'unreachable')
@@ -109,11 +114,11 @@ export const useAuthStore = defineStore('auth', () => {
       }
       try {
         const data = await apiRequest<unknown>('/api/user/self', { notifyAuthError: false })
-        if (generation === sessionGeneration() && isRecord(data))
+        if (step.live() && isRecord(data))
           setSessionUser(data as UserRecord)
       }
       catch (err) {
-        if (generation === sessionGeneration() && isApiError(err) && (err.statusCode === 401 || err.code === 'AUTH_EXPIRED'))
+        if (step.live() && isApiError(err) && (err.statusCode === 401 || err.code === 'AUTH_EXPIRED'))
           clearSession()
       }
     }
@@ -124,13 +129,13 @@ export const useAuthStore = defineStore('auth', () => {
 
   function loginWithPassword(username: string, password: string): Promise<void> {
     return whileSubmitting(async () => {
-      const generation = sessionGeneration()
+      const step = scope.begin()
       const data = await apiRequest<unknown>('/api/user/login', {
         method: 'POST',
         auth: false,
         data: { username: stringOf(username).trim(), password },
       })
-      completeSignIn(data, generation)
+      completeSignIn(data, step)
     })
   }
 
@@ -144,19 +149,19 @@ export const useAuthStore = defineStore('auth', () => {
 
   function loginWithSms(phone: string, code: string): Promise<void> {
     return whileSubmitting(async () => {
-      const generation = sessionGeneration()
+      const step = scope.begin()
       const data = await apiRequest<unknown>('/api/user/sms/login', {
         method: 'POST',
         auth: false,
         data: { phone: stringOf(phone).trim(), sms_code: stringOf(code).trim() },
       })
-      completeSignIn(data, generation)
+      completeSignIn(data, step)
     })
   }
 
   function loginWithWechatApp(): Promise<void> {
     return whileSubmitting(async () => {
-      const generation = sessionGeneration()
+      const step = scope.begin()
       const p = platform()
       const result = await p.signIn('weixin', { onlyAuthorize: true })
       const code = stringOf(result?.code)
@@ -176,13 +181,13 @@ export const useAuthStore = defineStore('auth', () => {
         // the profile is optional; the code alone signs in
       }
       const data = await apiRequest<unknown>('/api/oauth/wechat/app/login', { method: 'POST', auth: false, data: body })
-      completeSignIn(data, generation)
+      completeSignIn(data, step)
     })
   }
 
   function loginWithApple(): Promise<void> {
     return whileSubmitting(async () => {
-      const generation = sessionGeneration()
+      const step = scope.begin()
       const result = await platform().signIn('apple')
       const identityToken = stringOf(result?.appleInfo?.identityToken)
       if (!identityToken)
@@ -192,7 +197,7 @@ export const useAuthStore = defineStore('auth', () => {
         auth: false,
         data: { identity_token: identityToken },
       })
-      completeSignIn(data, generation)
+      completeSignIn(data, step)
     })
   }
 
@@ -234,7 +239,7 @@ export const useAuthStore = defineStore('auth', () => {
 
   function updateProfile(change: ProfileChange): Promise<UserRecord> {
     return whileSubmitting(async () => {
-      const generation = sessionGeneration()
+      const step = scope.begin()
       const nickname = stringOf(change?.nickname).trim()
       if (!nickname)
         throw new ApiError(t('Enter nickname'), 'INVALID_PROFILE', 0)
@@ -248,7 +253,7 @@ export const useAuthStore = defineStore('auth', () => {
           throw new ApiError(ProfileSaveFailed, 'INVALID_RESPONSE', 0)
         next = data as UserRecord
       }
-      ensureGeneration(generation)
+      ensureLive(step)
       setSessionUser(next)
       return next
     })

@@ -6,6 +6,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { effectScope } from 'vue'
 import { createExperience } from '@/pages/experience/experience'
 import { createLogsPage } from '@/pages/logs/logs'
+import { bindProfilePage } from '@/pages/profile/profile'
 import { flush } from '@/platform/fake'
 import { installFakePlatform } from '@/platform/testing'
 import { applySignIn, clearSession } from '@/stores/session'
@@ -38,6 +39,34 @@ function whoAsked(req: RecordedRequest): Account {
 }
 
 const rows: AccountRow[] = [
+  {
+    name: 'profile',
+    open(h) {
+      // Today's usage of ALPHA reads ¥0.0022, of BRAVO ¥0.0044 (500000 quota units to the yuan).
+      h.serve('/api/data/self', who => [{ quota: who === 'ALPHA' ? 1100 : 2200 }])
+      h.serve('/api/user/self', who => ({ id: who === 'ALPHA' ? 1 : 2, username: who, phone: `${who}-phone` }))
+      let page!: ReturnType<typeof bindProfilePage>
+      const mounted = h.fake.pages.mount('/pages/profile/index', () => {
+        page = bindProfilePage()
+      })
+      return {
+        fill: async () => {
+          mounted.show()
+          await flush()
+        },
+        more: () => mounted.pullDown(),
+        show: () => ({
+          today: page.todayUsage.value === '¥0.0022' ? 'ALPHA today' : page.todayUsage.value,
+          name: page.displayName.value,
+          rows: page.accountRows.value,
+        }),
+        after: async () => {
+          mounted.show()
+          await flush()
+        },
+      }
+    },
+  },
   {
     name: 'usage logs',
     open(h) {

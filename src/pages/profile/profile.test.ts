@@ -5,6 +5,7 @@ import { ServiceBaseUrl } from '@/app/settings'
 import { flush } from '@/platform/fake'
 import { installFakePlatform } from '@/platform/testing'
 import { PlatformError } from '@/platform/types'
+import { useAuthStore } from '@/stores/auth'
 import { applyAuthPayload, clearSession } from '@/stores/session'
 import { getI18n } from '@/utils/i18n'
 import { avatarUploadProblem, bindProfilePage, sumUsageQuota, todaySpan } from './profile'
@@ -88,6 +89,26 @@ describe('profile page', () => {
     expect(page.balance.value).toBe('—')
     expect(fake.pages.navigations).toEqual([{ op: 'navigateTo', url: '/pages/login/index?required=1' }])
     expect(fake.http.to('/api/data/self')).toHaveLength(0)
+  })
+
+  // The client keeps one notice per 3 s for the whole process: the rows start an hour apart.
+  it.each([
+    ['the launch asks first', true, 1],
+    ['the page asks first', false, 2],
+  ])('a revoked session opened on this page says so and opens the login page (%s)', async (_name, launchFirst, hour) => {
+    fake.clock.now += hour * 3_600_000
+    applyAuthPayload({ access_token: 'at', refresh_token: 'rt', user: User })
+    const revoked = { status: 401, data: { success: false, message: 'token revoked' } }
+    for (const path of ['/api/user/self', '/api/data/self', '/api/user/auth/refresh_token'])
+      fake.http.on(path, revoked)
+    const auth = useAuthStore()
+    const restored = launchFirst ? auth.restoreSession() : undefined
+    const { page } = open()
+    await (restored ?? auth.restoreSession())
+    await flush()
+    expect(page.displayName.value).toBe('访客')
+    expect(fake.ui.toasts.map(x => x.title)).toEqual(['登录状态已过期，请重新登录'])
+    expect(fake.pages.top?.route).toBe('pages/login/index')
   })
 
   it('a picture address beginning with "/" is shown from the service', async () => {

@@ -7,7 +7,7 @@ import { setPageTitle, setTabTexts } from '@/app/page'
 import { platform } from '@/platform'
 import { bannerUrl, bindSeoTitle, loadBanners, useAppStore } from '@/stores/app'
 import { useAuthStore } from '@/stores/auth'
-import { sessionGeneration } from '@/stores/session'
+import { createSessionScope } from '@/stores/session-scope'
 import { toErrorMessage } from '@/utils/error-message'
 import { formatCount, formatQuota } from '@/utils/format'
 import { getI18n } from '@/utils/i18n'
@@ -70,6 +70,11 @@ export function bindProfilePage() {
   const todayQuota = ref<number | null>(null)
   const version = ref(getAppVersion())
 
+  function reset(): void {
+    todayQuota.value = null
+  }
+  const scope = createSessionScope(reset)
+
   const user: ComputedRef<UserRecord | null> = computed(() => auth.user)
   const signedIn = computed(() => auth.isLoggedIn)
   const balance = computed(() => (user.value ? formatQuota(user.value.quota ?? 0, app.quotaPerUnit) : '—'))
@@ -89,22 +94,24 @@ export function bindProfilePage() {
   ])
 
   async function loadToday(): Promise<void> {
-    if (!auth.isLoggedIn) {
-      todayQuota.value = null
-      return
-    }
-    try {
-      const rows = await apiRequest<unknown>('/api/data/self', { data: todaySpan(p().now()) })
-      todayQuota.value = sumUsageQuota(rows)
-    }
-    catch {
-      todayQuota.value = null
-    }
+    await scope.run(async (step) => {
+      if (!auth.isLoggedIn) {
+        todayQuota.value = null
+        return
+      }
+      try {
+        const rows = await step(apiRequest<unknown>('/api/data/self', { data: todaySpan(p().now()) }))
+        todayQuota.value = sumUsageQuota(rows)
+      }
+      catch {
+        todayQuota.value = null
+      }
+    })
   }
 
   async function refreshUser(): Promise<void> {
     try {
-      await auth.refreshSelf()
+      await scope.run(step => step(auth.refreshSelf()))
     }
     catch {
       // the stored record stays on screen
@@ -132,7 +139,7 @@ export function bindProfilePage() {
     if (!path)
       return
     const failed = t('Avatar update failed')
-    const generation = sessionGeneration()
+    const step = scope.begin()
     const header = buildHeaders(true)
     delete header['Content-Type']
     p().showLoading(t('Uploading avatar'), true)
@@ -150,12 +157,13 @@ export function bindProfilePage() {
     }
     catch {
       p().hideLoading()
-      p().showToast({ title: failed, icon: 'none' })
+      if (step.live())
+        p().showToast({ title: failed, icon: 'none' })
       return
     }
     p().hideLoading()
     // Signed out or another account meanwhile: the answer belongs to no one on this screen.
-    if (generation !== sessionGeneration())
+    if (!step.live())
       return
     const problem = avatarUploadProblem(answer, failed)
     if (problem) {
