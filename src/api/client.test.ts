@@ -507,6 +507,39 @@ describe('addresses', () => {
   })
 })
 
+describe('ids in request paths', () => {
+  // What the HTTP stack makes of the address is what the service sees: it must stay one segment below the list.
+  const resolvedPath = (path: string) => new URL(ServiceBaseUrl + path).pathname
+
+  it.each<[string, string | number]>([
+    ['../user/experience/history/chat', '..%2Fuser%2Fexperience%2Fhistory%2Fchat'],
+    ['1/../../user/self', '1%2F..%2F..%2Fuser%2Fself'],
+    ['/', '%2F'],
+    ['a?b=1', 'a%3Fb%3D1'],
+    ['#top', '%23top'],
+    ['%2e%2e', '%252e%252e'],
+    ['%2E', '%252E'],
+    ['...', '...'],
+    ['key 1', 'key%201'],
+    ['\u5BC6\u94A5', '%E5%AF%86%E9%92%A5'],
+  ])('the id %j is sent as %s', async (id, segment) => {
+    fake.http.on(/^\/api\/token\//, { data: { success: true } })
+    await client.apiRequest(`/api/token/${client.pathSegment(id)}`, { method: 'DELETE' })
+    expect(fake.http.requests.map(r => `${r.method} ${r.path}`)).toEqual([`DELETE /api/token/${segment}`])
+    expect(resolvedPath(fake.http.requests[0].path)).toBe(`/api/token/${segment}`)
+  })
+
+  it.each(['', '.', '..'])('the id %j names nothing: the call fails and nothing is sent', async (id) => {
+    const sent = Promise.resolve().then(() => client.apiRequest(`/api/token/${client.pathSegment(id)}`, { method: 'DELETE' }))
+    expect((await failure(sent)).message).toBe('请求失败')
+    expect(fake.http.requests).toEqual([])
+  })
+
+  it('takes numbers as their digits', () => {
+    expect(client.pathSegment(42)).toBe('42')
+  })
+})
+
 describe('logging', () => {
   it('never writes tokens to the log', async () => {
     signIn('secret-access', 'secret-refresh', 'secret-sid')

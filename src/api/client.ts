@@ -65,16 +65,15 @@ export function isApiError(value: unknown): value is ApiError {
 }
 
 /**
- * An id or name from the service as exactly one path segment: "/", "?", "#" and "%" are escaped,
- * and a segment of dots (which the HTTP stack would resolve as a directory step) is escaped too.
- * An empty one names nothing and is refused before anything is sent.
+ * An id or name from the service as exactly one path segment: "/", "?", "#" and "%" are escaped.
+ * "", "." and ".." name nothing and are refused before anything is sent: HTTP stacks resolve a
+ * dot segment as a directory step even when its dots are written as "%2E".
  */
 export function pathSegment(value: string | number): string {
   const text = String(value)
-  if (text === '')
+  if (text === '' || text === '.' || text === '..')
     throw new ApiError(getI18n().t('Request failed'))
-  const encoded = encodeURIComponent(text)
-  return /^\.+$/.test(encoded) ? encoded.replace(/\./g, '%2E') : encoded
+  return encodeURIComponent(text)
 }
 
 function nonEmptyText(value: unknown): value is string {

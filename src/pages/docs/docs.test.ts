@@ -87,6 +87,19 @@ describe('docs loading', () => {
     expect(doc.body.value).toContain('<p style=')
   })
 
+  it.each([
+    ['..', undefined],
+    ['../user/self', '/api/doc_articles/..%2Fuser%2Fself'],
+    ['a?b#c', '/api/doc_articles/a%3Fb%23c'],
+  ])('a slug %j asks for exactly %s, or for nothing', async (slug, path) => {
+    fake.http.on(/^\/api\/doc_articles\//, { data: { success: true, data: { id: 1, title: 'A', content: '<p>x</p>' } } })
+    const doc = createDocDetail()
+    doc.slug.value = slug
+    await doc.load()
+    expect(fake.http.requests.map(r => r.path)).toEqual(path ? [path] : [])
+    expect(doc.errorText.value).toBe(path ? '' : '请求失败')
+  })
+
   it.each<[string, unknown]>([
     ['a list', { success: true, data: [{ id: 1, title: 'A', content: '<p>x</p>' }] }],
     ['a body without success', { data: { id: 1, title: 'A', content: '<p>x</p>' } }],

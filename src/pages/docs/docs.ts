@@ -1,6 +1,6 @@
 // Documentation: the article index grouped by category, and one article with its body made fit for a phone.
 import { computed, ref, shallowRef } from 'vue'
-import { absolutizeHtml, apiRequest, apiRequestEnvelope } from '@/api/client'
+import { absolutizeHtml, apiRequest, apiRequestEnvelope, pathSegment } from '@/api/client'
 import { createLoadState } from '@/app/async-state'
 import { setPageTitle } from '@/app/page'
 import { platform } from '@/platform'
@@ -156,7 +156,7 @@ export function createDocDetail() {
       return
     }
     await run(async () => {
-      const envelope = await apiRequestEnvelope(`/api/doc_articles/${encodeURIComponent(slug.value)}`, { auth: false })
+      const envelope = await apiRequestEnvelope(`/api/doc_articles/${pathSegment(slug.value)}`, { auth: false })
       // Only a confirmed answer holding one article is an article (a list, a bare page or a body
       // without `success` is not).
       const data: unknown = envelope.data
