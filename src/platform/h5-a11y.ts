@@ -1,8 +1,11 @@
 import type { Ref } from 'vue'
+import type { DialogFocus } from '@/components/dialog-focus/dialog-focus'
 import { watch } from 'vue'
+import { holdTabInOpenDialog, trapDialogFocus } from '@/components/dialog-focus/dialog-focus'
+import { ActivatableRoles, consumeRelease, isActivationKey, moveInGroup } from '@/components/tap-control/tap-control'
 
-// The kit's browser runtime draws its tab bar, page head, dialogs, toasts and the insides of
-// inputs and pictures without roles or names. This fills them in from the app's side, in the
+// The kit's browser runtime draws its tab bar, page head, dialogs, sheets, toasts and the insides
+// of inputs and pictures without roles or names. This fills them in from the app's side, in the
 // browser build only, every time the kit redraws them.
 
 export interface A11yTexts {
@@ -10,15 +13,60 @@ export interface A11yTexts {
   t: (key: string) => string
 }
 
-/** Roles whose elements Enter and Space activate by a click. */
-const Activatable = '[role="button"],[role="tab"],[role="link"],[role="checkbox"],[role="switch"]'
+/**
+ * Every piece of the kit's own markup that the mending below relies on. The kit names none of
+ * it as stable, so a test draws each part with the pinned kit and checks that every selector
+ * here still finds its element.
+ */
+export const KitMarkup = {
+  picture: 'uni-image > img',
+  chromePicture: 'uni-tabbar img',
+  field: 'uni-input, uni-textarea',
+  fieldControl: 'input, textarea',
+  fieldPlaceholder: '.uni-input-placeholder, .uni-textarea-placeholder',
+  tabBar: 'uni-tabbar',
+  tabList: '.uni-tabbar',
+  tab: '.uni-tabbar__item',
+  pageHead: 'uni-page-head',
+  backButton: '.uni-page-head-hd > .uni-page-head-btn:first-child',
+  pageTitle: '.uni-page-head__title',
+  pageBody: 'uni-page-body',
+  modalHost: 'uni-modal',
+  modal: '.uni-modal',
+  modalTitle: '.uni-modal__title',
+  modalButton: '.uni-modal__btn',
+  modalCancel: '.uni-modal__btn_default',
+  sheetHost: 'uni-actionsheet',
+  sheet: '.uni-actionsheet',
+  sheetOpen: '.uni-actionsheet_toggle',
+  sheetCell: '.uni-actionsheet__cell',
+  toast: 'uni-toast',
+} as const
+
 /** Where the app keeps the name it put on a kit wrapper, once moved to the real control. */
 const LabelStore = 'data-a11y-label'
 
+const lastParts = new Map<string, string>()
+
+/** The last compound of each selector in a list: `a > b.c, d e` gives `b.c, e`. */
+export function lastCompounds(selector: string): string {
+  let last = lastParts.get(selector)
+  if (last === undefined) {
+    last = selector.split(',').map(part => part.trim().split(/\s*[\s>+~]\s*/).pop()).join(', ')
+    lastParts.set(selector, last)
+  }
+  return last
+}
+
 // The root itself counts, so that a pass over one changed element mends that element too.
+// Chromium answers a query with combinators from a small root in time that follows the whole
+// page, so many small roots would cost the page's size each; a query of the last compound
+// alone, narrowed by `matches`, follows the root's own size.
 function all(root: ParentNode, selector: string): Element[] {
-  const below = Array.from(root.querySelectorAll(selector))
-  return root instanceof Element && root.matches(selector) ? [root, ...below] : below
+  const key = lastCompounds(selector)
+  const below = Array.from(root.querySelectorAll(key))
+  const found = key === selector ? below : below.filter(element => element.matches(selector))
+  return root instanceof Element && root.matches(selector) ? [root, ...found] : found
 }
 
 function set(element: Element, name: string, value: string): void {
@@ -36,17 +84,17 @@ function control(element: Element, role: string, label?: string): void {
 // A uni picture draws a background div and a hidden <img>: the <img> gets the alt the app
 // wrote on <image alt="…">, and an empty one (decoration) when the app wrote none.
 function mendImages(root: ParentNode): void {
-  for (const img of all(root, 'uni-image > img'))
+  for (const img of all(root, KitMarkup.picture))
     set(img, 'alt', img.parentElement?.getAttribute('alt') ?? '')
-  for (const img of all(root, 'uni-tabbar img, uni-page-head img, uni-toast img'))
+  for (const img of all(root, KitMarkup.chromePicture))
     set(img, 'alt', '')
 }
 
 // The name of a uni input is the aria-label the app wrote on it, else its placeholder. The
 // wrapper is a generic element that may not carry a name, so the name moves inside.
 function mendFields(root: ParentNode): void {
-  for (const field of all(root, 'uni-input, uni-textarea')) {
-    const inner = field.querySelector('input, textarea')
+  for (const field of all(root, KitMarkup.field)) {
+    const inner = field.querySelector(KitMarkup.fieldControl)
     if (!inner)
       continue
     const own = field.getAttribute('aria-label')
@@ -54,7 +102,7 @@ function mendFields(root: ParentNode): void {
       field.removeAttribute('aria-label')
       set(field, LabelStore, own)
     }
-    const placeholder = field.querySelector('.uni-input-placeholder, .uni-textarea-placeholder')
+    const placeholder = field.querySelector(KitMarkup.fieldPlaceholder)
     if (placeholder)
       set(placeholder, 'aria-hidden', 'true')
     const label = field.getAttribute(LabelStore) || placeholder?.textContent?.trim() || inner.getAttribute('aria-label') || ''
@@ -67,12 +115,12 @@ interface TabBarConfig { list?: Array<{ selectedIconPath?: string }> }
 
 function mendTabBar(root: ParentNode): void {
   const config = (globalThis as { __uniConfig?: { tabBar?: TabBarConfig } }).__uniConfig?.tabBar
-  for (const bar of all(root, 'uni-tabbar')) {
+  for (const bar of all(root, KitMarkup.tabBar)) {
     set(bar, 'role', 'navigation')
-    const list = bar.querySelector('.uni-tabbar')
+    const list = bar.querySelector(KitMarkup.tabList)
     if (list)
       set(list, 'role', 'tablist')
-    all(bar, '.uni-tabbar__item').forEach((item, index) => {
+    all(bar, KitMarkup.tab).forEach((item, index) => {
       control(item, 'tab')
       const icon = item.querySelector('img')?.getAttribute('src') ?? ''
       const selectedIcon = config?.list?.[index]?.selectedIconPath ?? '\0'
@@ -82,66 +130,96 @@ function mendTabBar(root: ParentNode): void {
 }
 
 function mendPageHead(root: ParentNode, texts: A11yTexts): void {
-  for (const head of all(root, 'uni-page-head'))
+  for (const head of all(root, KitMarkup.pageHead))
     set(head, 'role', 'banner')
-  for (const back of all(root, '.uni-page-head-hd > .uni-page-head-btn:first-child'))
+  for (const back of all(root, KitMarkup.backButton))
     control(back, 'button', texts.t('Back'))
-  for (const title of all(root, '.uni-page-head__title')) {
+  for (const title of all(root, KitMarkup.pageTitle)) {
     set(title, 'role', 'heading')
     set(title, 'aria-level', '1')
   }
-  for (const body of all(root, 'uni-page-body'))
+  for (const body of all(root, KitMarkup.pageBody))
     set(body, 'role', 'main')
 }
 
-const watchedHosts = new WeakSet<Element>()
-/** Open dialogs, with the element that had the focus before each opened. */
-const openDialogs = new WeakMap<Element, Element | null>()
+/** The kit's dialog and sheet that are open now, with what they do with the focus. */
+const openKitDialogs = new Map<Element, DialogFocus>()
+const watchedKitDialogs = new WeakSet<Element>()
 
-// A dialog opened from the keyboard takes the focus, or the keys stay on the page behind it;
-// once it closes the focus goes back where it was.
-function focusWhenShown(host: Element, dialog: Element): void {
-  const shown = (host as HTMLElement).style.display !== 'none'
-  if (shown && !openDialogs.has(host)) {
-    openDialogs.set(host, document.activeElement)
-    dialog.querySelector<HTMLElement>('.uni-modal__btn_primary')?.focus()
+// A kit dialog or sheet opened from the keyboard takes the focus on its safe choice (cancel
+// where there is one), or the keys stay on the page behind it; once it closes the focus goes
+// back where it was.
+function followKitDialog(dialog: HTMLElement, open: boolean, first: () => HTMLElement | null): void {
+  if (open && !openKitDialogs.has(dialog)) {
+    openKitDialogs.set(dialog, trapDialogFocus(dialog, () => {}, { first: first() }))
+    // The sheet fades in from hidden, and a hidden element takes no focus: try again each
+    // frame until it shows (its fade lasts a few frames).
+    let frames = 30
+    const retry = () => {
+      if (!openKitDialogs.has(dialog) || dialog.contains(document.activeElement) || frames-- <= 0)
+        return
+      first()?.focus({ preventScroll: true })
+      requestAnimationFrame(retry)
+    }
+    retry()
   }
-  else if (!shown && openDialogs.has(host)) {
-    const before = openDialogs.get(host)
-    openDialogs.delete(host)
-    if (before instanceof HTMLElement && before.isConnected && dialog.contains(document.activeElement))
-      before.focus()
+  else if (!open && openKitDialogs.has(dialog)) {
+    openKitDialogs.get(dialog)!.release()
+    openKitDialogs.delete(dialog)
   }
 }
 
-function mendDialogs(root: ParentNode): void {
-  for (const host of all(root, 'uni-modal')) {
-    const dialog = host.querySelector('.uni-modal')
+// The kit shows and hides each dialog by one attribute of one element: only that is watched.
+function watchKitDialog(element: Element, attribute: 'style' | 'class', mend: () => void): void {
+  if (watchedKitDialogs.has(element))
+    return
+  watchedKitDialogs.add(element)
+  new MutationObserver(mend).observe(element, { attributes: true, attributeFilter: [attribute] })
+}
+
+function mendModals(root: ParentNode): void {
+  for (const host of all(root, KitMarkup.modalHost)) {
+    const dialog = host.querySelector<HTMLElement>(KitMarkup.modal)
     if (!dialog)
       continue
     set(dialog, 'role', 'dialog')
     set(dialog, 'aria-modal', 'true')
-    const title = dialog.querySelector('.uni-modal__title')
+    const title = dialog.querySelector(KitMarkup.modalTitle)
     if (title) {
       title.id ||= 'uni-modal-title'
       set(dialog, 'aria-labelledby', title.id)
     }
-    for (const button of all(dialog, '.uni-modal__btn'))
+    for (const button of all(dialog, KitMarkup.modalButton))
       control(button, 'button')
-    // The kit shows and hides its one dialog by its style; only that style is worth watching.
-    if (!watchedHosts.has(host)) {
-      watchedHosts.add(host)
-      new MutationObserver(() => focusWhenShown(host, dialog)).observe(host, { attributes: true, attributeFilter: ['style'] })
-    }
-    focusWhenShown(host, dialog)
+    watchKitDialog(host, 'style', () => mendModals(host))
+    followKitDialog(dialog, (host as HTMLElement).style.display !== 'none', () => dialog.querySelector<HTMLElement>(`${KitMarkup.modalCancel}, ${KitMarkup.modalButton}`))
   }
-  for (const sheet of all(root, 'uni-actionsheet .uni-actionsheet__menu, uni-actionsheet .uni-actionsheet__action')) {
-    for (const cell of all(sheet, '.uni-actionsheet__cell')) {
-      if (cell.textContent?.trim())
-        control(cell, 'button')
+}
+
+// The action sheet is a dialog while it is up: named, modal, its entries buttons. While it is
+// down the kit only hides it, and its entries leave the Tab order.
+function mendSheets(root: ParentNode, texts: A11yTexts): void {
+  for (const host of all(root, KitMarkup.sheetHost)) {
+    const sheet = host.querySelector<HTMLElement>(KitMarkup.sheet)
+    if (!sheet)
+      continue
+    const open = sheet.matches(KitMarkup.sheetOpen)
+    set(sheet, 'role', 'dialog')
+    set(sheet, 'aria-modal', 'true')
+    // The app's sheets carry no title; the kit would draw one above the entries.
+    set(sheet, 'aria-label', texts.t('Choose an option'))
+    const entries = all(sheet, KitMarkup.sheetCell).filter(cell => cell.textContent?.trim())
+    for (const entry of entries) {
+      control(entry, 'button')
+      set(entry, 'tabindex', open ? '0' : '-1')
     }
+    watchKitDialog(sheet, 'class', () => mendSheets(host, texts))
+    followKitDialog(sheet, open, () => (entries[0] as HTMLElement | undefined) ?? null)
   }
-  for (const toast of all(root, 'uni-toast')) {
+}
+
+function mendToasts(root: ParentNode): void {
+  for (const toast of all(root, KitMarkup.toast)) {
     set(toast, 'role', 'status')
     set(toast, 'aria-live', 'polite')
   }
@@ -188,7 +266,7 @@ function rescueFocus(): void {
   const active = document.activeElement
   const dialog = lastFocused?.closest<HTMLElement>('[role="dialog"][data-a11y-return]')
   if (lastFocused && dialog?.isConnected && (!active || active === document.body)) {
-    waitingField = lastFocused.closest('uni-input, uni-textarea') ?? lastFocused
+    waitingField = lastFocused.closest(KitMarkup.field) ?? lastFocused
     dialog.focus({ preventScroll: true })
     return
   }
@@ -212,17 +290,15 @@ export function mendKitMarkup(root: ParentNode, texts: A11yTexts): void {
   mendFields(root)
   mendTabBar(root)
   mendPageHead(root, texts)
-  mendDialogs(root)
+  mendModals(root)
+  mendSheets(root, texts)
+  mendToasts(root)
   followAppDialogs(root)
   rescueFocus()
 }
 
-function isActivationKey(event: KeyboardEvent): boolean {
-  return !event.repeat && !event.altKey && !event.ctrlKey && !event.metaKey && (event.key === 'Enter' || event.key === ' ')
-}
-
 /** Kit parts whose mending reads the whole part: a change inside one mends the part. */
-const KitParts = 'uni-tabbar, uni-page-head, uni-modal, uni-actionsheet, uni-toast, uni-input, uni-textarea, uni-image'
+const KitParts = [KitMarkup.tabBar, KitMarkup.pageHead, KitMarkup.modalHost, KitMarkup.sheetHost, KitMarkup.toast, KitMarkup.field, 'uni-image'].join(', ')
 
 // Where a change needs mending: what was added (a removal needs nothing), the element whose
 // attribute or text changed, each widened to the kit part it sits in.
@@ -237,41 +313,25 @@ function mendScopes(record: MutationRecord): Element[] {
   return scopes
 }
 
-function outermost(roots: Element[]): Element[] {
-  return roots.filter(root => !roots.some(other => other !== root && other.contains(root)))
-}
+/** What `outermost` needs of an element: its parent. */
+export interface TreeNode { parentElement: TreeNode | null }
 
-const Focusable = '[tabindex]:not([tabindex="-1"]), input:not([disabled]), textarea:not([disabled]), button:not([disabled]), a[href]'
-
-function shown(element: Element): boolean {
-  return element.getClientRects().length > 0 && getComputedStyle(element).visibility !== 'hidden'
-}
-
-// Tab stays inside an open modal dialog (the kit's or the app's): the page behind is covered
-// and cannot be used, so the keys must not wander there.
-function holdTabInDialog(event: KeyboardEvent): void {
-  if (event.key !== 'Tab' || event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey)
-    return
-  const dialogs = all(document, '[role="dialog"][aria-modal="true"]').filter(shown)
-  const dialog = dialogs[dialogs.length - 1]
-  if (!dialog)
-    return
-  const stops = all(dialog, Focusable).filter(shown) as HTMLElement[]
-  if (!stops.length)
-    return
-  const active = document.activeElement
-  const at = stops.findIndex(stop => stop === active || stop.contains(active))
-  let next: HTMLElement | undefined
-  if (at < 0)
-    next = event.shiftKey ? stops[stops.length - 1] : stops[0]
-  else if (event.shiftKey && at === 0)
-    next = stops[stops.length - 1]
-  else if (!event.shiftKey && at === stops.length - 1)
-    next = stops[0]
-  if (next) {
-    event.preventDefault()
-    next.focus()
+/**
+ * The changed elements that no other changed element holds, in their first order. Each element
+ * asks its own ancestors, so the cost follows the number of changes times the depth of the
+ * page, never the number of changes squared (16k siblings inserted at once are 16k look-ups).
+ */
+export function outermost<T extends TreeNode>(roots: Iterable<T>): T[] {
+  const changed = new Set<TreeNode>(roots)
+  const kept: T[] = []
+  for (const root of changed) {
+    let above = root.parentElement
+    while (above && !changed.has(above))
+      above = above.parentElement
+    if (!above)
+      kept.push(root as T)
   }
+  return kept
 }
 
 /** Starts mending the kit's markup for the life of the page; the browser build calls it once at start. */
@@ -285,7 +345,7 @@ export function startH5Accessibility(texts: A11yTexts): void {
   const changed = new Set<Element>()
   const pass = () => {
     scheduled = false
-    const roots = whole ? [document.body] : outermost([...changed])
+    const roots = whole ? [document.body] : outermost(changed)
     whole = false
     changed.clear()
     for (const root of roots) {
@@ -323,17 +383,18 @@ export function startH5Accessibility(texts: A11yTexts): void {
   })
   document.addEventListener('focusout', () => setTimeout(rescueFocus))
 
-  document.addEventListener('keydown', holdTabInDialog)
+  document.addEventListener('keydown', holdTabInOpenDialog)
 
-  // The kit's own controls (tab bar, back button, dialog buttons) listen for clicks only.
-  // The app's TapControl answers its keys itself.
+  // The kit's own controls (tab bar, back button, dialog and sheet buttons) listen for clicks
+  // only. The app's TapControl answers its keys itself.
   document.addEventListener('keydown', (event) => {
     const target = event.target
-    if (!(target instanceof HTMLElement) || target.classList.contains('tap-control') || !target.matches(Activatable))
+    if (!(target instanceof HTMLElement) || target.classList.contains('tap-control') || !target.matches(ActivatableRoles))
       return
-    if (!isActivationKey(event))
+    if (moveInGroup(target, event) || !isActivationKey(event))
       return
     event.preventDefault()
+    consumeRelease(event.key)
     target.click()
   })
 }

@@ -1,3 +1,5 @@
+import { trapDialogFocus } from '@/components/dialog-focus/dialog-focus'
+
 // A light full-screen picture viewer for the browser build: the kit's own H5 viewer
 // brings a swiper and pinch-zoom machinery into the start-up bundle.
 // It opens as a modal dialog that takes the focus: Escape or Enter closes it, the arrow keys turn
@@ -13,7 +15,6 @@ export function previewInPage(urls: string[], current?: string): void {
   if (typeof document === 'undefined' || !urls.length)
     return
   let index = Math.max(0, current ? urls.indexOf(current) : 0)
-  const opener = document.activeElement as HTMLElement | null
   const shade = document.createElement('div')
   shade.setAttribute('data-image-preview', '')
   shade.setAttribute('role', 'dialog')
@@ -44,16 +45,17 @@ export function previewInPage(urls: string[], current?: string): void {
       show()
     }
   })
+  let focus: ReturnType<typeof trapDialogFocus> | undefined
   const close = () => {
     shade.remove()
-    opener?.focus?.()
+    focus?.release()
   }
   shade.addEventListener('click', () => {
     if (!moved)
       close()
   })
   shade.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape' || e.key === 'Enter' || e.key === ' ') {
+    if (e.key === 'Enter' || e.key === ' ') {
       e.preventDefault()
       close()
     }
@@ -62,14 +64,14 @@ export function previewInPage(urls: string[], current?: string): void {
       index = (index + (e.key === 'ArrowRight' ? 1 : urls.length - 1)) % urls.length
       show()
     }
-    else if (e.key === 'Tab') {
-      // the dialog is the only stop while it is open
-      e.preventDefault()
+    else {
+      focus?.onKeydown(e)
     }
   })
   counter.setAttribute('aria-live', 'polite')
   shade.append(img, counter)
   show()
   document.body.append(shade)
-  shade.focus()
+  // The viewer is its own only stop: Tab keeps the focus on it.
+  focus = trapDialogFocus(shade, close, { first: shade })
 }

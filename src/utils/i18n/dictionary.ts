@@ -11,6 +11,7 @@ export const Dictionary: Record<string, { zh: string, en: string }> = {
   'Business Cooperation': { zh: '商务合作', en: 'Business Cooperation' },
   'Cancel': { zh: '取消', en: 'Cancel' },
   'Chat': { zh: '聊天', en: 'Chat' },
+  'Choose an option': { zh: '请选择', en: 'Choose an option' },
   'Copied': { zh: '已复制', en: 'Copied' },
   'Copy': { zh: '复制', en: 'Copy' },
   'Dashboard': { zh: '数据看板', en: 'Dashboard' },
