@@ -1,5 +1,5 @@
 import type { Pinia } from 'pinia'
-import { watch } from 'vue'
+import type { TlkIdentity } from '@/sdk/tlk-chat'
 import { isIos } from '@/api/client'
 import { afterFirstFrame } from '@/app/page'
 import { TlkAppId, TlkServer } from '@/app/settings'
@@ -49,36 +49,28 @@ export function launch(pinia: Pinia): void {
   void afterFirstFrame().then(() => checkForUpdate(false))
 }
 
-/** One chat instance for the run; a stored sign-in is its first identity (widgets apply later changes). */
+/**
+ * One chat instance for the run; a stored sign-in is its first identity. Every later sign-in or
+ * sign-out changes the session epoch, and the chat then talks as whoever is signed in, or as a
+ * new anonymous user, so the next person on the device neither sees nor continues a conversation.
+ */
 async function startCustomerService(auth: ReturnType<typeof useAuthStore>): Promise<void> {
   try {
-    const { initTlkChat, signOutTlkUser } = await loadChatModule()
-    const id = auth.isLoggedIn ? auth.user?.id : undefined
-    initTlkChat({
-      server: TlkServer,
-      appId: TlkAppId,
-      userId: id === undefined || id === null || id === '' ? undefined : String(id),
-      userName: auth.isLoggedIn ? auth.displayName || undefined : undefined,
-      avatar: auth.isLoggedIn ? auth.avatarUrl || undefined : undefined,
-    })
-    signOutOnSessionEnd(auth, signOutTlkUser)
+    const { initTlkChat } = await loadChatModule()
+    const identity = () => chatIdentity(auth)
+    const who = identity()
+    initTlkChat({ server: TlkServer, appId: TlkAppId, userId: who?.userId, userName: who?.userName, avatar: who?.avatar }, identity)
   }
   catch (error) {
     writeLog('error', 'at app/launch', '[tlk-chat] 初始化失败', error)
   }
 }
 
-// Whoever signs out (or whose session ends) leaves the chat to a new anonymous user, so the
-// next person on the device neither sees nor continues their conversation.
-function signOutOnSessionEnd(auth: ReturnType<typeof useAuthStore>, signOutTlkUser: () => void): void {
-  watch(() => auth.user?.id, (now, before) => {
-    if (present(before) && !present(now))
-      signOutTlkUser()
-  })
-}
-
-function present(id: unknown): boolean {
-  return id !== undefined && id !== null && id !== ''
+function chatIdentity(auth: ReturnType<typeof useAuthStore>): TlkIdentity | undefined {
+  const id = auth.isLoggedIn ? auth.user?.id : undefined
+  if (id === undefined || id === null || id === '')
+    return undefined
+  return { userId: String(id), userName: auth.displayName || undefined, avatar: auth.avatarUrl || undefined }
 }
 
 /** On iOS, Apple purchases paid but never verified (the app died, the network failed) are credited now. */

@@ -9,7 +9,8 @@ import { createLogsPage } from '@/pages/logs/logs'
 import { bindProfilePage } from '@/pages/profile/profile'
 import { flush } from '@/platform/fake'
 import { installFakePlatform } from '@/platform/testing'
-import { applySignIn, clearSession } from '@/stores/session'
+import { connectTlkSocket, destroyTlkChat, ensureTlkSession, initTlkChat, loadMoreTlkHistory, sendTlkText, tlkBadgeCount } from '@/sdk/tlk-chat'
+import { applySignIn, clearSession, session } from '@/stores/session'
 import { getI18n } from '@/utils/i18n'
 
 type Account = 'ALPHA' | 'BRAVO'
@@ -19,7 +20,7 @@ interface Harness {
   /** Answers `path` with the envelope of what `data` makes for the account that asked. */
   serve: (path: string | RegExp, data: (who: Account, req: RecordedRequest) => unknown) => void
   /** Answers `path` with what `reply` makes, as it is (no envelope). */
-  answer: (path: string, reply: (who: Account) => Reply) => void
+  answer: (path: string | RegExp, reply: (who: Account, req: RecordedRequest) => Reply) => void
 }
 
 interface AccountRow {
@@ -64,6 +65,44 @@ const rows: AccountRow[] = [
           mounted.show()
           await flush()
         },
+      }
+    },
+  },
+  {
+    name: 'customer-service chat',
+    open(h) {
+      // The chat has its own server: its token names the chat user, and so does every record.
+      h.fake.http.on('/api/sdk/auth', req => ({ data: { code: 200, data: `chat-${(req.data as { userName: string }).userName}` } }))
+      h.answer(/\/api\/v1\/sessions\/7\/messages/, (_who, req) => ({
+        data: { code: 200, data: { records: Array.from({ length: 20 }, (_, i) => ({ id: 20 - i, senderType: 'admin', content: `${req.header.Authorization} 旧消息` })) } },
+      }))
+      destroyTlkChat()
+      const chat = initTlkChat({ server: 'http://cs.test', appId: 'app1', userId: String(session.user?.id), userName: String(session.user?.username) }, () => ({
+        userId: String(session.user?.id),
+        userName: String(session.user?.username),
+      }))
+      async function live(): Promise<void> {
+        const start = connectTlkSocket()
+        await flush()
+        h.fake.sockets.at(-1)!.serverOpen()
+        await start
+        const asked = ensureTlkSession()
+        await flush()
+        const ws = h.fake.sockets.at(-1)!
+        const who = ws.url.split('token=chat-')[1]
+        ws.serverSend({ type: 'session', data: { id: 7 } })
+        ws.serverSend({ type: 'messages', data: { records: [{ id: 40, senderType: 'admin', content: `${who} 的会话` }, ...Array.from({ length: 19 }, (_, i) => ({ id: 39 - i, senderType: 'user', content: `${who} 问题` }))] } })
+        ws.serverSend({ type: 'unread_count', data: { unreadCount: 2 } })
+        await asked
+      }
+      return {
+        fill: live,
+        more: async () => {
+          void loadMoreTlkHistory()
+          await sendTlkText('ALPHA 还没发出的问题')
+        },
+        show: () => ({ messages: chat.state.messages, unread: tlkBadgeCount(chat.state), user: [chat.api.getUserId(), chat.api.getUserName()] }),
+        after: live,
       }
     },
   },
@@ -246,7 +285,7 @@ function harness(): Harness {
       fake.http.on(path, req => later({ data: { success: true, data: data(whoAsked(req), req) } }))
     },
     answer(path, reply) {
-      fake.http.on(path, req => later(reply(whoAsked(req))))
+      fake.http.on(path, req => later(reply(whoAsked(req), req)))
     },
   }
 }

@@ -90,7 +90,7 @@ const Login = 'pages/login/index.vue'
 const Chat = 'sdk/tlk-chat/components/TlkChat.vue'
 const homeBg = scss(Home, 'bg')
 const homeCard = () => over(parseColour(rule(Home, '.card', 'background')), parseColour(homeBg))
-const chatPrimary = /primaryColor: '(#[0-9a-f]+)'/.exec(source('sdk/tlk-chat/index.ts'))![1]
+const chatPrimary = /primaryColor: '(#[0-9a-f]+)'/.exec(source('sdk/tlk-chat/connector.ts'))![1]
 
 /** Every pair below is body-sized text, which needs 4.5:1 (only 24 px, or 18.66 px bold, may go to 3:1). */
 const Normal = 4.5

@@ -1,4 +1,4 @@
-import type { TlkMessage } from './index'
+import type { TlkMessage } from './types'
 import { mergeTlkMessages } from './merge'
 
 function server(id: number, senderType: string, content: string): TlkMessage {

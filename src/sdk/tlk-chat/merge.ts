@@ -1,7 +1,8 @@
 // Merging the server's copies of messages into what the chat already shows. The server's id
 // decides: a message is held once, a temporary copy gives way to its server copy, and an
 // answer drawn from streamed pieces gives way to the stored answer. Pure: no platform, no state.
-import type { TlkMessage } from './index'
+import type { TlkMessage } from './types'
+import { textOf } from '@/utils/value'
 
 let keySeq = 0
 
@@ -57,10 +58,6 @@ export function oldestServerId(messages: readonly TlkMessage[]): number | undefi
   return min
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value)
-}
-
 /** The server copy of a message the user sent from this device. */
 export function isServerCopyOf(temp: TlkMessage, record: TlkMessage): boolean {
   if (record.senderType !== 'user' || !isTempId(temp.id))
@@ -68,7 +65,7 @@ export function isServerCopyOf(temp: TlkMessage, record: TlkMessage): boolean {
   const outgoing = temp.outgoing
   const content = outgoing ? outgoing.content : temp.content
   const type = (outgoing ? outgoing.messageType : temp.messageType) || 'text'
-  if (text(record.content).trim() !== content.trim() || (record.messageType || 'text') !== type)
+  if (textOf(record.content).trim() !== content.trim() || (record.messageType || 'text') !== type)
     return false
   // Only messages stored after the copy was made can be its server copy.
   const id = serverIdOf(record)
@@ -89,7 +86,7 @@ function isStoredAnswerOf(list: readonly TlkMessage[], index: number, record: Tl
   const shown = list[index]
   if (shown.senderType !== 'ai' || record.senderType !== 'ai' || shown.streaming || (shown.id !== undefined && shown.id !== null))
     return false
-  if (!text(record.content).startsWith(shown.content))
+  if (!textOf(record.content).startsWith(shown.content))
     return false
   const before = serverIdBefore(list, index)
   const id = serverIdOf(record)

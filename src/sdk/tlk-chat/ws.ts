@@ -1,6 +1,5 @@
 import type { SocketHandle } from '@/platform'
 import { platform } from '@/platform'
-import { applyTlkSocketStatus, catchUpTlkChat, getTlkInstance, handleTlkEvent, tlkUserGeneration } from './index'
 import { errorText, tlkLog } from './log'
 
 export type TlkSocketStatus = 'closed' | 'connecting' | 'open'
@@ -214,78 +213,4 @@ export class TlkChatSocket {
 export function tlkSocketBase(server: string): string {
   const base = server.replace(/^http/i, 'ws')
   return base.endsWith('/') ? base.slice(0, -1) : base
-}
-
-let starting: Promise<void> | undefined
-
-/** Starts the one socket of the chat (see the in-progress guard). */
-export function connectTlkSocket(): Promise<void> {
-  const inst = getTlkInstance()
-  if (!inst)
-    return Promise.reject(new Error('[tlk-chat] 未初始化，无法建立 WebSocket'))
-  if (inst.ws && inst.ws.getStatus() !== 'closed')
-    return Promise.resolve()
-  if (starting)
-    return starting
-  const run = (async () => {
-    const generation = tlkUserGeneration()
-    // An authentication failure ends the start before any socket exists.
-    await inst.api.getToken()
-    if (generation !== tlkUserGeneration() || getTlkInstance() !== inst)
-      throw new Error('[tlk-chat] 用户已切换')
-    const base = tlkSocketBase(inst.config.server)
-    const path = inst.config.wsPath || `/ws/sdk/${inst.config.appId}`
-    let attemptToken: string | undefined
-    let openedWith: string | undefined
-    let retriedAtOnce = false
-    const socket = new TlkChatSocket(async () => {
-      attemptToken = await inst.api.getToken()
-      return `${base}${path}?token=${encodeURIComponent(attemptToken)}`
-    }, {
-      // A refused opening is taken as a refused token: the next attempt authenticates first.
-      // It goes at once when the refused token had opened a socket before (the server was
-      // restarted with new keys), but only once until the server speaks on the socket again.
-      onRefused: () => {
-        const retryNow = !retriedAtOnce && attemptToken !== undefined && attemptToken === openedWith
-        retriedAtOnce = retryNow
-        inst.api.forgetToken()
-        return retryNow
-      },
-    })
-    // A replaced socket keeps its own reconnect timer; retire it so it never
-    // reconnects beside the new one.
-    const old = inst.ws
-    if (old)
-      old.close()
-    inst.ws = socket
-    let opens = 0
-    socket.onStatus((status) => {
-      if (inst.ws !== socket)
-        return
-      applyTlkSocketStatus(status)
-      if (status !== 'open')
-        return
-      openedWith = attemptToken
-      // The first opening belongs to the start; every later one catches up with the server.
-      if (++opens > 1)
-        catchUpTlkChat()
-    })
-    socket.onEvent((event) => {
-      retriedAtOnce = false
-      if (inst.ws === socket)
-        handleTlkEvent(event)
-    })
-    await socket.connect()
-  })()
-  const guarded = run.finally(() => {
-    if (starting === guarded)
-      starting = undefined
-  })
-  starting = guarded
-  return guarded
-}
-
-/** Forgets a start in progress (a user switch makes it stale). */
-export function resetTlkSocketStart(): void {
-  starting = undefined
 }

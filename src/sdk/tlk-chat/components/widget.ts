@@ -154,19 +154,26 @@ export function useTlkChatWidget(props: TlkWidgetProps, options: TlkWidgetOption
   }
 
   async function start(attempt = 0, run = ++startRun): Promise<void> {
-    if (!getTlkInstance() || !alive || run !== startRun)
+    const chat = getTlkInstance()
+    if (!chat || !alive || run !== startRun)
       return
     waitingForSocket = false
+    // A start cut short by a user switch or by the widget going away ends without a word.
+    const epoch = chat.state.userEpoch
+    const current = () => alive && run === startRun && getTlkInstance() === chat && chat.state.userEpoch === epoch
     try {
       await connectTlkSocket()
+      if (!current())
+        return
       await ensureTlkSession()
+      if (!current())
+        return
       const questions = await getTlkQuickQuestions(6)
-      if (alive && run === startRun)
+      if (current())
         quickQuestions.value = questions
     }
     catch (err) {
-      // A start cut short by a user switch or by the widget going away has not failed.
-      if (!alive || run !== startRun)
+      if (!current())
         return
       tlkLog('error', 'components/TlkChat', '[tlk-chat] 初始化失败', errorText(err))
       retryLater(attempt, run)

@@ -1,0 +1,57 @@
+// Test helpers: a chat instance on the platform fake with its socket open and a session made.
+import type { TlkChatConnector } from './connector'
+import type { TlkMessage } from './types'
+import type { FakePlatform, FakeSocket } from '@/platform/fake'
+import { flush } from '@/platform/fake'
+import { connectTlkSocket, ensureTlkSession, initTlkChat } from './index'
+
+export interface SentFrame { type: string, data: Record<string, unknown> }
+
+/** What the client sent on a socket, pings left out. */
+export function frames(socket: FakeSocket): SentFrame[] {
+  return socket.sent.map(t => JSON.parse(t) as SentFrame).filter(f => f.type !== 'ping')
+}
+
+/** `count` stored messages with ids from `from`, newest first as the server sends them. */
+export function records(from: number, count: number, sender = 'user'): TlkMessage[] {
+  return Array.from({ length: count }, (_, i) => ({ id: from + count - 1 - i, senderType: sender, content: `m${from + count - 1 - i}` }))
+}
+
+export const q = (id: number, content: string): TlkMessage => ({ id, senderType: 'user', content })
+export const a = (id: number, content: string): TlkMessage => ({ id, senderType: 'ai', content })
+
+export function initChat(fake: FakePlatform, extra: Record<string, unknown> = {}): TlkChatConnector {
+  fake.http.on('/api/sdk/auth', req => ({ data: { code: 200, data: `tok-${(req.data as { userId: string }).userId}` } }))
+  return initTlkChat({ server: 'http://cs.test', appId: 'app1', userId: 'u1', ...extra })
+}
+
+/** A chat whose socket is open with session 7; what was sent so far is forgotten. */
+export async function connectedChat(fake: FakePlatform, extra: Record<string, unknown> = {}): Promise<{ inst: TlkChatConnector, ws: FakeSocket }> {
+  const inst = initChat(fake, extra)
+  const start = connectTlkSocket()
+  await flush()
+  const ws = fake.sockets.at(-1)!
+  ws.serverOpen()
+  await start
+  const session = ensureTlkSession()
+  await flush()
+  ws.serverSend({ type: 'session', data: { id: 7, status: 'open' } })
+  await session
+  ws.sent.length = 0
+  return { inst, ws }
+}
+
+/** Drops the socket, lets the reconnect happen and answers its catch-up with the given history (oldest first). */
+export async function reconnect(fake: FakePlatform, ws: FakeSocket, history: TlkMessage[], session = 7): Promise<FakeSocket> {
+  ws.serverClose(1006, '')
+  await fake.clock.advanceAsync(5000)
+  const next = fake.sockets.at(-1)!
+  next.serverOpen()
+  await flush()
+  if (frames(next)[0]?.type !== 'create_session')
+    throw new Error('the reconnect did not ask for the session')
+  next.serverSend({ type: 'session', data: { id: session } })
+  next.serverSend({ type: 'messages', data: { records: history.slice().reverse() } })
+  await flush()
+  return next
+}
