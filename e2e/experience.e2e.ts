@@ -80,6 +80,40 @@ describe('online experience', () => {
     await expect(page.locator('.msg--user').count()).resolves.toBe(2)
   })
 
+  it('streams a reply that grows on screen; a stop keeps what came; clearing all while a reply streams frees the composer', async () => {
+    await service.config({ chatStream: 'slow', chatStreamGapMs: 120 })
+    const page = await openExperience()
+    await send(page, '流式的问题')
+    const streaming = page.locator('.msg--reply .msg__plain')
+    await expect.poll(async () => (await streaming.textContent() ?? '').length).toBeGreaterThan(0)
+    const first = (await streaming.textContent()) ?? ''
+    await expect.poll(async () => (await streaming.textContent() ?? '').length).toBeGreaterThan(first.length)
+    const grown = (await streaming.textContent()) ?? ''
+    expect(grown.startsWith(first)).toBe(true)
+    await page.locator('.talk__stop').tap()
+    await page.locator('#chat-notice', { hasText: '已停止生成' }).waitFor()
+    const kept = (await page.locator('.msg--reply .msg__bubble').textContent()) ?? ''
+    expect(kept.length).toBeGreaterThan(0)
+    expect(kept).toContain(grown.split('\n')[0].replace(/^#+\s*/, '').slice(0, 4))
+    // the stopped reply can be asked for again
+    await page.locator('.msg__tool', { hasText: '重新生成' }).waitFor()
+
+    await service.config({ chatStream: 'stall', chatStreamGapMs: 0 })
+    await send(page, '会卡住的问题')
+    await expect.poll(async () => (await page.locator('.msg--reply .msg__plain').textContent() ?? '').length).toBeGreaterThan(0)
+    await page.locator('.exp-header__history').tap()
+    await page.locator('.panel__clear', { hasText: '清除全部' }).tap()
+    await page.locator('.uni-modal__btn_primary').tap()
+    await page.getByText('暂无历史记录。').waitFor()
+    await page.locator('.panel__back').tap()
+    await page.getByText('你好，我是你的 AI 助手').waitFor()
+    await expect(composer(page).isDisabled()).resolves.toBe(false)
+    await service.config({ chatStream: 'normal', chatStreamGapMs: 0 })
+    await send(page, '清空之后')
+    await page.locator('.msg--reply .reply__code').waitFor()
+    await expect(page.locator('.msg--user').count()).resolves.toBe(1)
+  })
+
   it('shows the one image that came back when the other request failed, previews it and saves it', async () => {
     await service.fault({ path: '/pg/images/generations', status: 500, times: 1 })
     const page = await openExperience({ standins: { answers: { saveImageToAlbum: { ok: null } } } })

@@ -290,6 +290,21 @@ export function sessionChangedError(): ApiError {
   return new ApiError(SessionChangedText, SessionChangedCode, 0)
 }
 
+/**
+ * The one rule for a 401 of a call begun in session `generation` whose exchange carried
+ * `sentToken`: a token that has been replaced since is simply tried again ("renewed", no new
+ * refresh); otherwise the one shared refresh decides. Fails with the session-changed error
+ * when another session began meanwhile, so that no call is resent as another account.
+ */
+export async function renewAfterUnauthorized(generation: number, sentToken: string): Promise<RefreshOutcome> {
+  const stale = session.accessToken !== '' && session.accessToken !== sentToken
+  const outcome = generation !== sessionGeneration() ? 'refused' : stale ? 'renewed' : await refreshSession()
+  // A session that the service refused to renew ends as expired; any other change is another session's.
+  if (generation !== sessionGeneration() && !(outcome === 'refused' && endedByRefusal(generation)))
+    throw sessionChangedError()
+  return outcome
+}
+
 let sessionExpiredNotice: (() => void) | undefined
 let lastNoticeAt = 0
 
@@ -368,12 +383,7 @@ export async function apiRequestEnvelope<T = any>(path: string, options: Request
   let res = await send()
   let refused = false
   if (res.statusCode === 401 && auth && retry) {
-    // A late 401 for a token that has been replaced since: the current one is tried, no new refresh.
-    const stale = session.accessToken !== '' && session.accessToken !== sentToken
-    const outcome = generation !== sessionGeneration() ? 'refused' : stale ? 'renewed' : await refreshSession()
-    // Never resend a call of one account with the credentials of another.
-    if (generation !== sessionGeneration() && !(outcome === 'refused' && endedByRefusal(generation)))
-      throw sessionChangedError()
+    const outcome = await renewAfterUnauthorized(generation, sentToken)
     if (outcome === 'renewed')
       res = await send()
     refused = outcome === 'refused'

@@ -17,6 +17,8 @@ import type {
   Platform,
   Rect,
   SocketHandle,
+  StreamHead,
+  StreamRequestOptions,
   SystemInfo,
   ToastOptions,
   UploadOptions,
@@ -34,7 +36,16 @@ export interface RecordedRequest extends HttpRequestOptions {
   at: number
 }
 
-export type Reply = { status?: number, data?: unknown, header?: Record<string, string> } | PlatformError
+/** A piece of a streamed body; a PlatformError cuts the stream there. */
+export type ReplyPiece = string | Uint8Array | PlatformError
+
+export type Reply = {
+  status?: number
+  data?: unknown
+  header?: Record<string, string>
+  /** The body in pieces, for streamed requests (a plain request gets them joined). */
+  chunks?: Iterable<ReplyPiece> | AsyncIterable<ReplyPiece>
+} | PlatformError
 export type Responder = (req: RecordedRequest) => Reply | Promise<Reply>
 
 interface Route {
@@ -99,6 +110,17 @@ function encodeQuery(data: unknown): string {
     parts.push(`${encodeURIComponent(k)}=${encodeURIComponent(v === null ? '' : String(v))}`)
   }
   return parts.join('&')
+}
+
+/** A whole answer's data as one piece of a streamed body. */
+function pieceOf(data: unknown): string | Uint8Array {
+  if (typeof data === 'string' || data instanceof Uint8Array)
+    return data
+  if (data instanceof ArrayBuffer)
+    return new Uint8Array(data)
+  if (ArrayBuffer.isView(data))
+    return new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
+  return JSON.stringify(data)
 }
 
 export function createFakePlatform() {
@@ -180,10 +202,20 @@ export function createFakePlatform() {
     }
     return undefined
   }
-  function toResponse(reply: Reply): HttpResponse {
+  function toResponse(reply: Reply): HttpResponse | Promise<HttpResponse> {
     if (reply instanceof PlatformError)
       throw reply
-    return { statusCode: reply.status ?? 200, data: reply.data, header: reply.header ?? {} }
+    if (!reply.chunks)
+      return { statusCode: reply.status ?? 200, data: reply.data, header: reply.header ?? {} }
+    return (async () => {
+      const parts: string[] = []
+      for await (const piece of reply.chunks!) {
+        if (piece instanceof PlatformError)
+          throw piece
+        parts.push(typeof piece === 'string' ? piece : new TextDecoder().decode(piece))
+      }
+      return { statusCode: reply.status ?? 200, data: parts.join(''), header: reply.header ?? {} }
+    })()
   }
   const http = {
     requests,
@@ -226,6 +258,41 @@ export function createFakePlatform() {
       options.abort!.onAbort(() => reject(new PlatformError('request:fail abort')))
       work.then(resolve, reject)
     })
+  }
+
+  async function requestStream(options: StreamRequestOptions): Promise<StreamHead> {
+    const method = (options.method ?? 'GET') as RecordedRequest['method']
+    const req: RecordedRequest = { url: options.url, method, header: { ...(options.header ?? {}) }, data: options.data, abort: options.abort, path: pathOf(options.url), at: now }
+    requests.push(req)
+    const abort = options.abort
+    const abortFailure = () => new PlatformError('request:fail abort')
+    if (abort?.aborted)
+      throw abortFailure()
+    const route = findRoute(req)
+    if (!route)
+      throw new PlatformError(`request:fail no fake route for ${method} ${req.path}`)
+    // Every wait gives way to an abort at once, as a real request does.
+    const aborted = new Promise<never>((_resolve, reject) => abort?.onAbort(() => reject(abortFailure())))
+    aborted.catch(() => {})
+    const race = <T>(work: Promise<T>): Promise<T> => abort ? Promise.race([work, aborted]) : work
+    const reply = await race(Promise.resolve(route.responder(req)))
+    if (reply instanceof PlatformError)
+      throw reply
+    const head = { statusCode: reply.status ?? 200, header: reply.header ?? {} }
+    options.onHead(head)
+    const pieces: Iterable<ReplyPiece> | AsyncIterable<ReplyPiece> = reply.chunks
+      ?? (reply.data === undefined || reply.data === '' ? [] : [pieceOf(reply.data)])
+    const iterator = Symbol.asyncIterator in pieces ? pieces[Symbol.asyncIterator]() : pieces[Symbol.iterator]()
+    for (;;) {
+      const next = await race(Promise.resolve(iterator.next()))
+      if (next.done)
+        return head
+      if (abort?.aborted)
+        throw abortFailure()
+      if (next.value instanceof PlatformError)
+        throw next.value
+      options.onChunk(next.value)
+    }
   }
 
   // Uploads and downloads share scripted answers by url path.
@@ -511,6 +578,7 @@ export function createFakePlatform() {
 
   const platform: Platform = {
     request,
+    requestStream,
     uploadFile: async (o) => {
       uploads.push(o)
       const r = await uploadResponder(o)

@@ -55,6 +55,24 @@ export interface HttpResponse {
   header: Record<string, string>
 }
 
+export interface StreamRequestOptions {
+  url: string
+  method?: HttpMethod
+  header?: Record<string, string>
+  /** Sent as the JSON body (or as is when text). */
+  data?: unknown
+  abort?: AbortToken
+  /** The status and headers, once, before any piece of the body. */
+  onHead: (head: StreamHead) => void
+  /** Each piece of the body as it arrives, in order: bytes, or text where the platform decodes it. */
+  onChunk: (chunk: Uint8Array | string) => void
+}
+
+export interface StreamHead {
+  statusCode: number
+  header: Record<string, string>
+}
+
 export interface UploadOptions {
   url: string
   filePath: string
@@ -292,6 +310,12 @@ export interface PageHooks {
 export interface Platform {
   // Network
   request: (options: HttpRequestOptions) => Promise<HttpResponse>
+  /**
+   * A request whose body is handed on piece by piece as it arrives (a streamed answer). Settles
+   * when the body has ended; fails like `request` (an abort with "request:fail abort"). It has no
+   * time-out of its own: the caller watches for silence.
+   */
+  requestStream: (options: StreamRequestOptions) => Promise<StreamHead>
   uploadFile: (options: UploadOptions) => Promise<UploadResponse>
   downloadFile: (options: DownloadOptions) => Promise<DownloadResponse>
   connectSocket: (url: string) => SocketHandle

@@ -23,6 +23,7 @@ import {
   onShow,
   onUnload,
 } from '@dcloudio/uni-app'
+import { fetchStream, progressiveStream } from './stream'
 import { PlatformError } from './types'
 
 interface KitFail { errMsg?: string, code?: string | number }
@@ -45,6 +46,11 @@ function call<T>(name: string, run: (success: (res: T) => void, fail: (err: unkn
       reject(toPlatformError(err, `${name}:fail`))
     }
   })
+}
+
+function plusNet(): any {
+  const p = (globalThis as { plus?: any }).plus
+  return p && p.net && typeof p.net.XMLHttpRequest === 'function' ? p.net : undefined
 }
 
 function plusRuntime(): any {
@@ -163,6 +169,33 @@ export function createUniPlatform(): Platform {
           dataType: options.dataType === 'text' ? 'text' : 'json',
           responseType: options.responseType ?? 'text',
           success: res => success({ statusCode: res.statusCode, data: res.data, header: (res.header ?? {}) as Record<string, string> }),
+          fail,
+        })
+        options.abort?.onAbort(() => task.abort())
+      })
+    },
+    requestStream: (options) => {
+      if (isH5() && typeof fetch === 'function')
+        return fetchStream(options)
+      const net = plusNet()
+      if (net)
+        return progressiveStream(() => new net.XMLHttpRequest(), options)
+      return call('request', (success, fail) => {
+        const task = uni.request({
+          url: options.url,
+          method: (options.method ?? 'GET') as any,
+          header: options.header,
+          data: options.data as any,
+          dataType: 'text',
+          responseType: 'text',
+          success: (res) => {
+            const head = { statusCode: res.statusCode, header: (res.header ?? {}) as Record<string, string> }
+            options.onHead(head)
+            const text = typeof res.data === 'string' ? res.data : JSON.stringify(res.data ?? '')
+            if (text)
+              options.onChunk(text)
+            success(head)
+          },
           fail,
         })
         options.abort?.onAbort(() => task.abort())

@@ -1,5 +1,6 @@
 import { createServer } from 'node:http'
 import { describe, expect, it } from 'vitest'
+import { createEventStreamParser } from '../../../src/pages/experience/event-stream'
 import { parseReplyBlocks } from '../../../src/pages/experience/reply-blocks'
 import { useDevService } from '../test-client'
 import { demoReply } from './experience'
@@ -122,6 +123,89 @@ describe('chat completions', () => {
       const answer = await call('POST', '/pg/chat/completions', ask, auth)
       expect(answer.body.choices[0].message.content).toBe('来自上游')
       expect(seen).toEqual([{ url: '/v1/chat/completions', auth: 'Bearer sk-local-test', body: expect.objectContaining({ model: 'real-model', messages: ask.messages, stream: false }) }])
+    }
+    finally {
+      upstream.close()
+    }
+  })
+})
+
+describe('streamed chat completions', () => {
+  /** Reads a streamed answer with the app's own event reader, for at most `ms`. */
+  async function readStream(auth: Record<string, string>, ms = 3000) {
+    const res = await fetch(`${dev.base}/pg/chat/completions`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...auth },
+      body: JSON.stringify({ ...ask, stream: true }),
+      signal: AbortSignal.timeout(ms),
+    })
+    const events: string[] = []
+    const parser = createEventStreamParser(data => events.push(data))
+    const decoder = new TextDecoder()
+    let ending = 'ended'
+    try {
+      for await (const piece of res.body as unknown as AsyncIterable<Uint8Array>)
+        parser.feed(decoder.decode(piece, { stream: true }))
+    }
+    catch (error) {
+      ending = (error as Error).name === 'TimeoutError' ? 'silent' : 'cut'
+    }
+    parser.end()
+    const deltas = events.filter(e => e !== '[DONE]').map(e => JSON.parse(e))
+    const text = (field: string) => deltas.map(d => d.choices?.[0]?.delta?.[field] ?? '').join('')
+    return { type: res.headers.get('content-type'), ending, done: events.includes('[DONE]'), content: text('content'), reasoning: text('reasoning_content'), deltas }
+  }
+
+  it('streams the demo reply in small events, then usage and [DONE]', async () => {
+    const auth = await demo()
+    const read = await readStream(auth)
+    expect([read.type, read.ending, read.done]).toEqual(['text/event-stream; charset=utf-8', 'ended', true])
+    expect(read.content).toBe(demoReply(ask.messages, ask.model))
+    expect(read.deltas.length).toBeGreaterThan(20)
+    expect(read.deltas.find(d => d.usage)?.usage.total_tokens).toBeGreaterThan(0)
+  })
+
+  it.each([
+    ['cut', 'cut', false],
+    ['stall', 'silent', false],
+  ])('chatStream=%s gives half the reply, then %s', async (kind, ending, done) => {
+    const auth = await demo()
+    await admin('config', { chatStream: kind, chatStreamGapMs: 0 })
+    const read = await readStream(auth, 1000)
+    const whole = demoReply(ask.messages, ask.model)
+    expect([read.ending, read.done]).toEqual([ending, done])
+    expect(whole.startsWith(read.content) && read.content.length > 0 && read.content.length < whole.length).toBe(true)
+  })
+
+  it.each([
+    ['reasoning', (read: any) => expect([read.content, read.reasoning]).toEqual(['', expect.stringContaining('思考过程')])],
+    ['error-field', (read: any) => expect([read.done, read.deltas.at(-1).error.message]).toEqual([false, expect.stringContaining('overloaded')])],
+  ])('chatReply=%s streams as such', async (kind, check) => {
+    const auth = await demo()
+    await admin('config', { chatReply: kind })
+    check(await readStream(auth))
+  })
+
+  it('passes a streaming upstream on as it streams, and pays by its usage', async () => {
+    const upstream = createServer((req, res) => {
+      req.resume()
+      req.on('end', () => {
+        res.writeHead(200, { 'Content-Type': 'text/event-stream' })
+        res.write(`data: ${JSON.stringify({ choices: [{ delta: { content: '来自' } }] })}\n\n`)
+        res.write(`data: ${JSON.stringify({ choices: [{ delta: { content: '上游' } }] })}\n\n`)
+        res.write(`data: ${JSON.stringify({ choices: [], usage: { total_tokens: 1000 } })}\n\n`)
+        res.end('data: [DONE]\n\n')
+      })
+    })
+    await new Promise<void>(resolve => upstream.listen(0, '127.0.0.1', () => resolve()))
+    try {
+      const port = (upstream.address() as { port: number }).port
+      const auth = await demo()
+      await admin('config', { chatUpstreamUrl: `http://127.0.0.1:${port}/v1`, chatUpstreamKey: 'sk-local-test' })
+      const before = await quotaOf()
+      const read = await readStream(auth)
+      expect([read.content, read.done]).toEqual(['来自上游', true])
+      await expect.poll(async () => before.quota - (await quotaOf()).quota).toBeGreaterThan(0)
     }
     finally {
       upstream.close()

@@ -41,6 +41,23 @@ export function userModels(): UserModel[] {
   ]
 }
 
+/** How a streamed reply goes, by the `chatStream` switch: steady, slow, silent halfway, or cut halfway. */
+export type ChatStreamKind = 'normal' | 'slow' | 'stall' | 'cut'
+
+/** A reply's text in the pieces a model would send: a few characters each, whole characters only. */
+export function replyPieces(reply: string, size = 4): string[] {
+  const chars = Array.from(reply)
+  const pieces: string[] = []
+  for (let at = 0; at < chars.length; at += size)
+    pieces.push(chars.slice(at, at + size).join(''))
+  return pieces
+}
+
+/** One event of a streamed chat answer, as an OpenAI-compatible service writes it. */
+export function chunkEvent(id: string, created: number, model: string, delta: Record<string, unknown>, extra: Record<string, unknown> = {}): string {
+  return `data: ${JSON.stringify({ id, object: 'chat.completion.chunk', created, model, choices: [{ index: 0, delta, finish_reason: null }], ...extra })}\n\n`
+}
+
 /** Chat reply kinds of the `chatReply` switch. */
 export type ChatReplyKind = 'demo' | 'plain' | 'empty' | 'reasoning' | 'error-field' | 'unauthorized' | 'unauthorized-once' | 'insufficient' | 'html-error'
 
@@ -164,6 +181,62 @@ function estimateTokens(value: string): number {
   return Math.ceil(Array.from(value).length / 2)
 }
 
+interface StreamPlan {
+  id: string
+  created: number
+  model: string
+  /** What the events carry, in order. */
+  deltas: Array<Record<string, unknown>>
+  usage?: Record<string, number>
+  error?: Record<string, unknown>
+  kind: ChatStreamKind
+  /** ms between events */
+  gapMs: number
+}
+
+/** Writes a plan as server-sent events; a client that goes away stops it. */
+function writeStream(res: AuthedContext['res'], plan: StreamPlan): void {
+  res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-store', 'Connection': 'keep-alive', 'X-Accel-Buffering': 'no' })
+  res.flushHeaders()
+  let gone = false
+  res.on('close', () => {
+    gone = true
+  })
+  const events = [
+    chunkEvent(plan.id, plan.created, plan.model, { role: 'assistant', content: '' }),
+    ...plan.deltas.map(delta => chunkEvent(plan.id, plan.created, plan.model, delta)),
+  ]
+  const half = Math.ceil(events.length / 2)
+  void (async () => {
+    res.write(': stream opened\n\n')
+    for (let i = 0; i < events.length; i++) {
+      if (gone)
+        return
+      if (i === half && plan.kind === 'stall')
+        return
+      if (i === half && plan.kind === 'cut') {
+        // What was written reaches the client before the connection breaks.
+        await new Promise(resolve => setTimeout(resolve, 30).unref())
+        res.destroy()
+        return
+      }
+      res.write(events[i])
+      await wait(plan.gapMs)
+    }
+    if (gone)
+      return
+    if (plan.error) {
+      res.end(`data: ${JSON.stringify({ error: plan.error })}\n\n`)
+      return
+    }
+    const last = { id: plan.id, object: 'chat.completion.chunk', created: plan.created, model: plan.model }
+    res.write(`data: ${JSON.stringify({ ...last, choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] })}\n\n`)
+    if (plan.usage)
+      res.write(`data: ${JSON.stringify({ ...last, choices: [], usage: plan.usage })}\n\n`)
+    res.end('data: [DONE]\n\n')
+  })()
+}
+
 export function register(router: Router, state: DevState): void {
   const history = () => state.collection<StoredHistory[]>('experienceHistory', () => [])
   const jobs = () => state.collection<Map<string, VideoJob>>('experienceVideoJobs', () => new Map())
@@ -202,9 +275,20 @@ export function register(router: Router, state: DevState): void {
     return ok(query.detail === '1' ? list : list.map(m => m.model))
   }))
 
-  async function passThrough(ctx: AuthedContext, messages: unknown[]): Promise<Reply> {
+  function chargeTokens(ctx: AuthedContext, usage: unknown): void {
+    if (!isObject(usage))
+      return
+    const tokens = Number(usage.total_tokens) || 0
+    const ratio = findModel(text(ctx.body.model))?.model_ratio ?? 1
+    charge(ctx.user, Math.max(1, Math.ceil(tokens * ratio)))
+  }
+
+  async function passThrough(ctx: AuthedContext, messages: unknown[]): Promise<Reply | undefined> {
     const base = String(state.config.chatUpstreamUrl).replace(/\/+$/, '')
     const model = text(state.config.chatUpstreamModel) || text(ctx.body.model)
+    const stream = ctx.body.stream === true
+    const upstreamAbort = new AbortController()
+    ctx.res.on('close', () => upstreamAbort.abort())
     let res: Response
     try {
       res = await fetch(`${base}/chat/completions`, {
@@ -213,16 +297,45 @@ export function register(router: Router, state: DevState): void {
         body: JSON.stringify({
           model,
           messages,
-          stream: false,
+          stream,
+          ...(stream ? { stream_options: { include_usage: true } } : {}),
           temperature: ctx.body.temperature,
           max_tokens: ctx.body.max_tokens,
         }),
-        signal: AbortSignal.timeout(120000),
+        signal: AbortSignal.any([upstreamAbort.signal, AbortSignal.timeout(300000)]),
       })
     }
     catch {
       state.log('[chat] upstream unreachable')
       return openAiError(502, 'upstream unreachable', 'upstream_error')
+    }
+    const type = res.headers.get('content-type') ?? ''
+    if (res.ok && type.includes('text/event-stream') && res.body) {
+      // Passed on piece by piece; the usage event (the last one with "usage") pays for it.
+      state.log(`[chat] upstream streams ${res.status}`)
+      ctx.res.writeHead(res.status, { 'Content-Type': type, 'Cache-Control': 'no-store', 'X-Accel-Buffering': 'no' })
+      const decoder = new TextDecoder()
+      let tail = ''
+      void (async () => {
+        try {
+          for await (const piece of res.body as unknown as AsyncIterable<Uint8Array>) {
+            ctx.res.write(piece)
+            tail = (tail + decoder.decode(piece, { stream: true })).slice(-4096)
+          }
+        }
+        catch {
+          state.log('[chat] upstream stream broke off')
+        }
+        const usage = /"usage"\s*:\s*(\{[^{}]*\})/.exec(tail)?.[1]
+        try {
+          chargeTokens(ctx, usage ? JSON.parse(usage) : undefined)
+        }
+        catch {
+          // no usage to pay by
+        }
+        ctx.res.end()
+      })()
+      return undefined
     }
     const raw = await res.text()
     state.log(`[chat] upstream answered ${res.status}`)
@@ -233,15 +346,12 @@ export function register(router: Router, state: DevState): void {
     catch {
       // passed on as text
     }
-    if (res.ok && isObject(body) && isObject(body.usage)) {
-      const tokens = Number(body.usage.total_tokens) || 0
-      const ratio = findModel(text(ctx.body.model))?.model_ratio ?? 1
-      charge(ctx.user, Math.max(1, Math.ceil(tokens * ratio)))
-    }
+    if (res.ok && isObject(body))
+      chargeTokens(ctx, body.usage)
     return { status: res.status, body, headers: { 'Content-Type': res.headers.get('content-type') ?? 'application/json' } }
   }
 
-  router.post('/pg/chat/completions', authed(async (ctx) => {
+  router.post('/pg/chat/completions', authed(async (ctx): Promise<Reply | undefined> => {
     const { user, body } = ctx
     const refused = usableKey(user)
     if (refused)
@@ -275,11 +385,31 @@ export function register(router: Router, state: DevState): void {
       return openAiError(402, Insufficient, 'insufficient_user_quota')
     if (kind === 'plain')
       return { status: 200, body: reply, headers: { 'Content-Type': 'text/plain; charset=utf-8' } }
-    if (kind === 'error-field')
-      return { status: 200, body: { error: { message: 'model is overloaded, please try again later', type: 'server_error' } } }
+    const overloaded = { message: 'model is overloaded, please try again later', type: 'server_error' }
+    if (kind === 'error-field' && body.stream !== true)
+      return { status: 200, body: { error: overloaded } }
+    const thinking = `思考过程：用户问的是「${messages.filter(m => m.role === 'user').pop()?.content ?? ''}」，先列要点，再给示例。`
+    const usage = { prompt_tokens: promptTokens, completion_tokens: completionTokens, total_tokens: promptTokens + completionTokens }
+    if (body.stream === true) {
+      const streamKind = (['normal', 'slow', 'stall', 'cut'] as const).find(k => k === state.config.chatStream) ?? 'normal'
+      const gap = Number(state.config.chatStreamGapMs)
+      writeStream(ctx.res, {
+        id: `chatcmpl-dev-${nextId()}`,
+        created: Math.floor(state.now() / 1000),
+        model,
+        deltas: kind === 'reasoning'
+          ? replyPieces(thinking).map(piece => ({ reasoning_content: piece }))
+          : kind === 'demo' || kind === 'error-field' ? replyPieces(reply).map(piece => ({ content: piece })) : [],
+        usage,
+        error: kind === 'error-field' ? overloaded : undefined,
+        kind: streamKind,
+        gapMs: Number.isFinite(gap) && gap >= 0 ? gap : streamKind === 'slow' ? 300 : 15,
+      })
+      return undefined
+    }
     const message: Record<string, string> = { role: 'assistant', content: kind === 'demo' ? reply : '' }
     if (kind === 'reasoning')
-      message.reasoning_content = `思考过程：用户问的是「${messages.filter(m => m.role === 'user').pop()?.content ?? ''}」，先列要点，再给示例。`
+      message.reasoning_content = thinking
     return {
       status: 200,
       body: {
@@ -288,7 +418,7 @@ export function register(router: Router, state: DevState): void {
         created: Math.floor(state.now() / 1000),
         model,
         choices: [{ index: 0, message, finish_reason: 'stop' }],
-        usage: { prompt_tokens: promptTokens, completion_tokens: completionTokens, total_tokens: promptTokens + completionTokens },
+        usage,
       },
     }
   }))

@@ -1,8 +1,14 @@
 // The one chat completion call of the experience page, and the small readers of bodies and
 // failures that the experience modes share.
-import { buildHeaders, isApiError, NetworkErrorText, refreshAccessToken, resolveUrl } from '@/api/client'
+import type { StreamHead } from '@/platform/types'
+import { buildHeaders, isApiError, MessageScanLimit, NetworkErrorText, renewAfterUnauthorized, resolveUrl, SessionChangedText } from '@/api/client'
 import { platform } from '@/platform'
 import { AbortToken } from '@/platform/types'
+import { session, sessionEpoch } from '@/stores/session'
+import { isRecord } from '@/utils/value'
+import { createEventStreamParser, createUtf8Stream, decodeUtf8 } from './event-stream'
+
+export { decodeUtf8 }
 
 export interface ChatTurn {
   role: 'user' | 'assistant'
@@ -14,7 +20,7 @@ export interface ChatCompletionRequest {
   messages: ChatTurn[]
   temperature?: number
   maxTokens?: number
-  /** Watchdog of the first attempt, ms. */
+  /** The longest silence of the service, ms: no byte for this long fails the request. */
   timeout?: number
   onDelta: (text: string) => void
   onReasoning?: (text: string) => void
@@ -29,7 +35,6 @@ export interface ChatCompletionHandle {
 
 export const ChatCompletionPath = '/pg/chat/completions'
 export const ChatWatchdogMs = 120000
-export const ChatPlatformTimeoutMs = 300000
 
 export const ChatTexts = {
   timeout: '请求超时，请重试',
@@ -38,11 +43,8 @@ export const ChatTexts = {
   unparsable: '响应解析失败，请重试',
   generationFailed: '生成失败，请重试',
   network: NetworkErrorText,
+  sessionChanged: SessionChangedText,
 } as const
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 function isBlank(text: string): boolean {
   return text.trim() === ''
@@ -65,65 +67,6 @@ export function bodyToText(body: unknown): string {
     }
   }
   return ''
-}
-
-function decodeByHand(bytes: Uint8Array): string {
-  const out: string[] = []
-  let chunk: number[] = []
-  const at = (i: number) => (i < bytes.length ? bytes[i] : 0)
-  let i = 0
-  while (i < bytes.length) {
-    const b = bytes[i]
-    let code: number
-    if (b < 0x80) {
-      code = b
-      i += 1
-    }
-    else if (b < 0xC0) {
-      i += 1
-      continue
-    }
-    else if (b < 0xE0) {
-      code = ((b & 0x1F) << 6) | (at(i + 1) & 0x3F)
-      i += 2
-    }
-    else if (b < 0xF0) {
-      code = ((b & 0x0F) << 12) | ((at(i + 1) & 0x3F) << 6) | (at(i + 2) & 0x3F)
-      i += 3
-    }
-    else {
-      code = ((b & 0x07) << 18) | ((at(i + 1) & 0x3F) << 12) | ((at(i + 2) & 0x3F) << 6) | (at(i + 3) & 0x3F)
-      i += 4
-    }
-    if (code > 0xFFFF) {
-      code -= 0x10000
-      chunk.push(0xD800 + (code >> 10), 0xDC00 + (code & 0x3FF))
-    }
-    else {
-      chunk.push(code)
-    }
-    if (chunk.length >= 8192) {
-      out.push(String.fromCharCode(...chunk))
-      chunk = []
-    }
-  }
-  if (chunk.length)
-    out.push(String.fromCharCode(...chunk))
-  return out.join('')
-}
-
-/** UTF-8 bytes as text; the platform's decoder where there is one, else a plain reader. */
-export function decodeUtf8(bytes: Uint8Array | ArrayLike<number>, useDecoder = true): string {
-  const view = bytes instanceof Uint8Array ? bytes : Uint8Array.from(bytes as ArrayLike<number>)
-  if (useDecoder && typeof TextDecoder === 'function') {
-    try {
-      return new TextDecoder('utf-8').decode(view)
-    }
-    catch {
-      // fall through to the plain reader
-    }
-  }
-  return decodeByHand(view)
 }
 
 /** A readable message out of a text or an error-shaped object, else the fallback. */
@@ -234,50 +177,86 @@ function isSetError(value: unknown): boolean {
   return value !== undefined && value !== null && value !== false && value !== 0 && value !== ''
 }
 
+// Fields an event-stream body starts with; a body that starts otherwise is one whole answer.
+const EventFields = ['data:', ':', 'event:', 'id:', 'retry:']
+
+function startsAsEvents(text: string): boolean | undefined {
+  const start = text.trimStart()
+  if (!start)
+    return undefined
+  if (EventFields.some(field => start.startsWith(field)))
+    return true
+  // Too short to tell yet ("da" may become "data:").
+  return EventFields.some(field => field.startsWith(start)) ? undefined : false
+}
+
+/** A failure text of the service, cut to what is worth reading (and showing). */
+function capped(text: string): string {
+  return text.length > MessageScanLimit ? text.slice(0, MessageScanLimit) : text
+}
+
 /**
- * Sends the conversation once (not streamed) and hands the reply to the callbacks. Exactly one
- * of onDone / onError runs, at most once, and nothing runs after an abort.
+ * Sends the conversation, asking for a streamed reply, and hands the reply's text to the
+ * callbacks as it arrives; a service that answers with one body is read as one reply. Exactly
+ * one of onDone / onError runs, at most once, and nothing runs after an abort. A 401 goes
+ * through the API client's session rules: one shared refresh, and never a resend as another account.
  */
 export function requestChatCompletion(request: ChatCompletionRequest): ChatCompletionHandle {
   const p = platform()
   const body = {
     model: request.model,
     messages: (request.messages ?? []).map(m => ({ role: m.role, content: m.content })),
-    stream: false,
+    stream: true,
     temperature: request.temperature ?? 0.7,
     max_tokens: request.maxTokens ?? 4096,
   }
-  const watchdogMs = request.timeout ?? ChatWatchdogMs
+  const idleMs = request.timeout ?? ChatWatchdogMs
+  const generation = sessionEpoch()
   let finished = false
   let aborted = false
   let token: AbortToken | undefined
   let watchdog: number | undefined
 
+  const over = () => finished || aborted
   const stopWatchdog = () => {
     if (watchdog !== undefined) {
       p.clearTimeout(watchdog)
       watchdog = undefined
     }
   }
-  const over = () => finished || aborted
+  // Silence, not length, is what fails: every byte of the answer starts the wait again.
+  const armWatchdog = () => {
+    stopWatchdog()
+    watchdog = p.setTimeout(() => {
+      watchdog = undefined
+      if (over())
+        return
+      finished = true
+      token?.abort()
+      request.onError(ChatTexts.timeout)
+    }, idleMs)
+  }
   const finish = () => {
     if (over())
       return
     finished = true
+    stopWatchdog()
     request.onDone({ aborted: false })
   }
   const fail = (message: string, status?: number) => {
     if (over())
       return
     finished = true
+    stopWatchdog()
     if (status === undefined)
-      request.onError(message)
+      request.onError(capped(message))
     else
-      request.onError(message, status)
+      request.onError(capped(message), status)
   }
+  const reasoning = (text: string) => (request.onReasoning ?? request.onDelta)(text)
 
-  const readReply = (status: number, data: unknown) => {
-    const text = bodyToText(data)
+  // One answer body, not streamed.
+  const readReply = (status: number, text: string) => {
     if (status >= 400) {
       let value: unknown = text
       try {
@@ -312,54 +291,133 @@ export function requestChatCompletion(request: ChatCompletionRequest): ChatCompl
     }
     const first = Array.isArray(json.choices) ? json.choices[0] : undefined
     const message = isRecord(first) && isRecord(first.message) ? first.message : undefined
-    if (message && typeof message.content === 'string' && message.content !== '') {
+    if (message && typeof message.content === 'string' && message.content !== '')
       request.onDelta(message.content)
-    }
-    else if (message && typeof message.reasoning_content === 'string' && message.reasoning_content !== '') {
-      if (request.onReasoning)
-        request.onReasoning(message.reasoning_content)
-      else
-        request.onDelta(message.reasoning_content)
-    }
+    else if (message && typeof message.reasoning_content === 'string' && message.reasoning_content !== '')
+      reasoning(message.reasoning_content)
     finish()
   }
 
-  const attempt = (number: 1 | 2) => {
-    token = new AbortToken()
-    const sent = p.request({
-      url: resolveUrl(ChatCompletionPath),
-      method: 'POST',
-      header: buildHeaders(true, { 'Accept': 'application/json', 'Content-Type': 'application/json' }),
-      data: body,
-      timeout: ChatPlatformTimeoutMs,
-      dataType: 'text',
-      responseType: 'text',
-      abort: token,
-    })
-    sent.then(async (res) => {
-      stopWatchdog()
-      if (over())
+  // One event of a streamed answer.
+  const readEvent = (data: string, event: string) => {
+    if (over())
+      return
+    if (data === '[DONE]') {
+      finish()
+      return
+    }
+    let json: unknown
+    try {
+      json = JSON.parse(data)
+    }
+    catch {
+      if (event === 'error')
+        fail(pickErrorMessage(data, ChatTexts.generationFailed))
+      return
+    }
+    if (event === 'error' || (isRecord(json) && isSetError(json.error))) {
+      fail(pickErrorMessage(json, ChatTexts.generationFailed))
+      return
+    }
+    const first = isRecord(json) && Array.isArray(json.choices) ? json.choices[0] : undefined
+    const delta = isRecord(first) && isRecord(first.delta) ? first.delta : undefined
+    if (!delta)
+      return
+    if (typeof delta.reasoning_content === 'string' && delta.reasoning_content !== '')
+      reasoning(delta.reasoning_content)
+    if (typeof delta.content === 'string' && delta.content !== '')
+      request.onDelta(delta.content)
+  }
+
+  const unauthorized = async (sentToken: string) => {
+    let outcome
+    try {
+      outcome = await renewAfterUnauthorized(generation, sentToken)
+    }
+    catch {
+      fail(ChatTexts.sessionChanged)
+      return
+    }
+    if (over())
+      return
+    if (outcome === 'renewed')
+      attempt(2)
+    else
+      fail(ChatTexts.sessionExpired)
+  }
+
+  function attempt(number: 1 | 2): void {
+    const mine = new AbortToken()
+    token = mine
+    const header = buildHeaders(true, { 'Accept': 'text/event-stream, application/json', 'Content-Type': 'application/json' })
+    const sentToken = session.accessToken
+    const utf8 = createUtf8Stream()
+    const events = createEventStreamParser(readEvent)
+    let status = 0
+    let streamed: boolean | undefined
+    // The body as it came, for an answer that is one body; the start, until its kind is known.
+    const parts: string[] = []
+
+    const take = (text: string) => {
+      if (!text || over())
         return
-      const status = typeof res?.statusCode === 'number' ? res.statusCode : 0
-      if (status === 401 && number === 1) {
-        let refreshed = false
-        try {
-          refreshed = await refreshAccessToken()
+      if (streamed === undefined && status < 400) {
+        parts.push(text)
+        const start = parts.join('')
+        streamed = startsAsEvents(start)
+        if (streamed) {
+          parts.length = 0
+          events.feed(start)
         }
-        catch {
-          refreshed = false
+        else if (streamed === undefined) {
+          parts.length = 0
+          parts.push(start)
         }
-        if (over())
-          return
-        if (refreshed)
-          attempt(2)
-        else
-          fail(ChatTexts.sessionExpired)
         return
       }
-      readReply(status, res?.data)
-    }, (err: unknown) => {
+      if (streamed && status < 400)
+        events.feed(text)
+      else
+        parts.push(text)
+    }
+
+    armWatchdog()
+    p.requestStream({
+      url: resolveUrl(ChatCompletionPath),
+      method: 'POST',
+      header,
+      data: body,
+      abort: mine,
+      onHead: (head: StreamHead) => {
+        armWatchdog()
+        status = typeof head?.statusCode === 'number' ? head.statusCode : 0
+        const type = String(head?.header?.['content-type'] ?? head?.header?.['Content-Type'] ?? '')
+        if (status < 400 && type.includes('text/event-stream'))
+          streamed = true
+      },
+      onChunk: (chunk) => {
+        if (over())
+          return
+        armWatchdog()
+        take(typeof chunk === 'string' ? chunk : utf8.decode(chunk))
+      },
+    }).then(() => {
+      if (over())
+        return
       stopWatchdog()
+      take(utf8.end())
+      if (status === 401 && number === 1) {
+        void unauthorized(sentToken)
+        return
+      }
+      if (!streamed || status >= 400) {
+        readReply(status, parts.join(''))
+        return
+      }
+      // A stream that ended without "[DONE]": what arrived is the reply.
+      events.end()
+      finish()
+    }, (err: unknown) => {
       if (over())
         return
       const errMsg = isRecord(err) || err instanceof Error ? (err as { errMsg?: unknown }).errMsg : undefined
@@ -368,14 +426,6 @@ export function requestChatCompletion(request: ChatCompletionRequest): ChatCompl
   }
 
   attempt(1)
-  watchdog = p.setTimeout(() => {
-    watchdog = undefined
-    if (over())
-      return
-    finished = true
-    token?.abort()
-    request.onError(ChatTexts.timeout)
-  }, watchdogMs)
 
   return {
     abort() {

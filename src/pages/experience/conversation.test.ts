@@ -3,7 +3,8 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { nextTick, ref } from 'vue'
 import { flush } from '@/platform/fake'
 import { applySignIn } from '@/stores/session'
-import { ChatSampleTopics, createConversation } from './conversation'
+import { getI18n } from '@/utils/i18n'
+import { ChatSampleTopics, ChatStopGuardMs, createConversation } from './conversation'
 import { completion, startExperienceTest } from './testing'
 
 const Path = '/pg/chat/completions'
@@ -126,6 +127,10 @@ describe('stop and regenerate', () => {
     const reply = heldReplies()
     chat.sendChatMessage('q', true)
     await flush()
+    // a second tap right after sending is the same send, not a stop
+    chat.sendFromComposer()
+    expect(chat.busy.value).toBe(true)
+    fake.clock.advance(ChatStopGuardMs)
     chat.sendFromComposer()
     expect(chat.messages.value).toEqual([{ role: 'user', content: 'q' }])
     expect([chat.busy.value, chat.notice.value, fake.ui.lastToast]).toEqual([false, '已停止生成', '已停止生成'])
@@ -134,8 +139,13 @@ describe('stop and regenerate', () => {
     await flush()
     expect(chat.messages.value).toEqual([{ role: 'user', content: 'q' }])
     expect(saves).toEqual([['user:q']])
-    // after that stop the last message is the user's: nothing to regenerate
-    expect(chat.canRegenerate(0)).toBe(false)
+    // after that stop the last message is the user's: regenerate asks again for its reply
+    expect(chat.canRegenerate(0)).toBe(true)
+    chat.regenerateReply(0)
+    reply(200, completion('second try'))
+    await flush()
+    expect(chat.messages.value.map(m => m.content)).toEqual(['q', 'second try'])
+    expect(fake.http.to(Path).map(r => (r.data as { messages: unknown[] }).messages.length)).toEqual([1, 1])
   })
 
   it('regenerates only the last finished reply, sending the conversation without it', async () => {
@@ -193,6 +203,144 @@ describe('stop and regenerate', () => {
     chat.abortReply()
     chat.clearStaleBusy()
     expect([chat.busy.value, chat.messages.value[1].streaming]).toEqual([false, undefined])
+  })
+})
+
+describe('streamed replies', () => {
+  const event = (content: string) => `data: ${JSON.stringify({ choices: [{ delta: { content } }] })}\n\n`
+  /** A streamed body whose pieces the test lets through one at a time; it never ends by itself. */
+  function stream() {
+    const queue: string[] = []
+    let wake: (() => void) | undefined
+    async function* chunks() {
+      for (;;) {
+        while (!queue.length)
+          await new Promise<void>(resolve => (wake = resolve))
+        yield queue.shift()!
+      }
+    }
+    fake.http.once(Path, { status: 200, chunks: chunks() })
+    return async (piece: string) => {
+      queue.push(piece)
+      wake?.()
+      await flush()
+    }
+  }
+
+  it('shows the text as it arrives; a stop keeps it, marked as stopped, and saves it', async () => {
+    const { chat, saves } = setup()
+    const push = stream()
+    chat.sendChatMessage('q', true)
+    await push(event('Hel'))
+    expect(chat.messages.value[1]).toEqual({ role: 'assistant', content: 'Hel', streaming: true })
+    await push(event('lo'))
+    expect(chat.messages.value[1].content).toBe('Hello')
+    chat.stopReply()
+    await push(event(' late'))
+    expect(chat.messages.value[1]).toEqual({ role: 'assistant', content: 'Hello', stopped: true })
+    expect(saves).toEqual([['user:q', 'assistant:Hello']])
+  })
+
+  it('a service that falls silent fails the reply but keeps what arrived, and saves it', async () => {
+    const { chat, saves } = setup()
+    const push = stream()
+    chat.sendChatMessage('q', true)
+    await push(event('partial'))
+    await fake.clock.advanceAsync(120000)
+    expect(chat.messages.value[1]).toEqual({ role: 'assistant', content: 'partial', failure: '请求超时，请重试', tooLong: false })
+    expect([chat.busy.value, saves]).toEqual([false, [['user:q', 'assistant:partial']]])
+  })
+
+  it('clearing the conversation while a reply streams aborts it first; the composer is free again', async () => {
+    const { chat } = setup()
+    const push = stream()
+    chat.sendChatMessage('q', true)
+    await push(event('a'))
+    chat.clearConversation()
+    await push(event('b'))
+    expect([chat.messages.value, chat.busy.value, fake.http.to(Path)[0].abort?.aborted]).toEqual([[], false, true])
+    chat.inputText.value = 'next'
+    fake.http.once(Path, { status: 200, data: completion('fine') })
+    chat.sendFromComposer()
+    await flush()
+    expect(chat.messages.value.map(m => m.content)).toEqual(['next', 'fine'])
+  })
+
+  it('keeps reasoning apart from the answer', async () => {
+    const { chat } = setup()
+    fake.http.once(Path, { status: 200, chunks: [`data: ${JSON.stringify({ choices: [{ delta: { reasoning_content: 'thinking' } }] })}\n\n`, 'data: [DONE]\n\n'] })
+    chat.sendChatMessage('q', true)
+    await flush(60)
+    expect(chat.messages.value[1]).toEqual({ role: 'assistant', content: '未返回内容', reasoning: 'thinking' })
+  })
+})
+
+describe('failures that say what to do', () => {
+  it.each<[string, 'zh' | 'en', number, string, string, boolean]>([
+    ['a conversation too long for the model', 'zh', 400, '{"error":{"message":"This model\'s maximum context length is 8192 tokens. However, your messages resulted in 9001 tokens."}}', '对话过长，请新建对话后重试', true],
+    ['the same in English', 'en', 400, '{"error":{"code":"context_length_exceeded","message":"context_length_exceeded"}}', 'The conversation is too long. Start a new chat and try again', true],
+    ['the upstream\'s quota or rate limit', 'zh', 429, '{"error":{"message":"You exceeded your current quota, please check your plan"}}', '模型服务繁忙或额度受限，请稍后重试', false],
+    ['the upstream\'s server error', 'zh', 500, '{"error":{"message":"Internal error"}}', '模型服务出错，请稍后重试', false],
+    ['an empty server error', 'en', 502, '', 'The model service failed, please try again later', false],
+    ['a service text in Chinese stays as it is', 'zh', 400, '{"error":{"message":"该模型已下线"}}', '该模型已下线', false],
+    ['the app\'s own text in English', 'en', 200, '   ', 'The service returned nothing, please try again', false],
+  ])('%s (%s)', async (_name, locale, status, body, shown, tooLong) => {
+    getI18n().setLocale(locale)
+    const { chat } = setup()
+    fake.http.once(Path, { status, data: body })
+    chat.sendChatMessage('q', true)
+    await flush(60)
+    expect(chat.messages.value[1]).toEqual({ role: 'assistant', content: shown, failed: true, tooLong })
+  })
+})
+
+describe('regenerate never loses an answer', () => {
+  it.each<[string, { status: number, data: string }, Partial<Record<string, unknown>>, number]>([
+    ['a failed regenerate keeps the answer and shows the failure under it', { status: 500, data: '' }, { failure: '模型服务出错，请稍后重试', tooLong: false }, 0],
+    ['a balance refusal keeps the answer and opens the dialog', { status: 402, data: '{"error":{"message":"insufficient user quota"}}' }, {}, 1],
+  ])('%s', async (_name, failure, marks, dialogsOpened) => {
+    const { chat, saves, dialogs } = setup()
+    fake.http.once(Path, { status: 200, data: completion('good answer') })
+    chat.sendChatMessage('q', true)
+    await flush(60)
+    fake.http.once(Path, failure)
+    chat.regenerateReply(1)
+    await flush(60)
+    expect(chat.messages.value).toEqual([{ role: 'user', content: 'q' }, { role: 'assistant', content: 'good answer', ...marks }])
+    expect(saves.at(-1)).toEqual(['user:q', 'assistant:good answer'])
+    expect(dialogs()).toBe(dialogsOpened)
+    expect(chat.canRegenerate(1)).toBe(true)
+  })
+
+  it('a regenerate stopped before any text brings the answer back', async () => {
+    const { chat } = setup()
+    fake.http.once(Path, { status: 200, data: completion('good answer') })
+    chat.sendChatMessage('q', true)
+    await flush(60)
+    fake.http.once(Path, () => new Promise(() => {}))
+    chat.regenerateReply(1)
+    chat.stopReply()
+    expect(chat.messages.value).toEqual([{ role: 'user', content: 'q' }, { role: 'assistant', content: 'good answer' }])
+  })
+})
+
+describe('the reading place', () => {
+  it('a stored chat opens at its end, and a reply does not move a view the user has scrolled up', async () => {
+    const { chat } = setup()
+    chat.openStoredChat({ id: 'c', messages: [{ role: 'user', content: 'a' }, { role: 'assistant', content: 'b' }, { role: 'user', content: 'c' }, { role: 'assistant', content: 'd' }] })
+    await nextTick()
+    expect(chat.scrollTarget.value).toBe('chat-msg-3')
+    fake.http.once(Path, { status: 200, data: completion('answer') })
+    chat.sendChatMessage('e', true)
+    chat.following.value = false
+    await nextTick()
+    chat.scrollTarget.value = 'where the user is'
+    await flush(60)
+    await nextTick()
+    expect(chat.scrollTarget.value).toBe('where the user is')
+    chat.followToEnd()
+    await nextTick()
+    expect([chat.scrollTarget.value, chat.following.value]).toEqual(['chat-msg-5', true])
   })
 })
 

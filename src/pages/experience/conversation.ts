@@ -9,13 +9,23 @@ import { platform } from '@/platform'
 import { createSessionScope } from '@/stores/session-scope'
 import { toErrorMessage } from '@/utils/error-message'
 import { getI18n } from '@/utils/i18n'
-import { isInsufficientBalance, requestChatCompletion } from './chat-request'
+import { ChatTexts, isInsufficientBalance, requestChatCompletion } from './chat-request'
 
 export interface ChatMessage {
   role: 'user' | 'assistant'
   content: string
   /** set on a reply while it is outstanding */
   streaming?: boolean
+  /** the model's reasoning, shown apart from the answer */
+  reasoning?: string
+  /** a reply stopped by the user: its text is what had arrived */
+  stopped?: boolean
+  /** a reply that is only the failure text (nothing else arrived) */
+  failed?: boolean
+  /** a failure shown under the text that had arrived, or under the reply a regenerate kept */
+  failure?: string
+  /** the failure was a conversation too long for the model: a new chat is offered */
+  tooLong?: boolean
 }
 
 export interface SampleTopic {
@@ -34,6 +44,38 @@ export const ChatSampleTopics: readonly SampleTopic[] = [
 export const ChatNoticeId = 'chat-notice'
 /** Scrolls that follow arriving text are at least this far apart. */
 export const ChatScrollThrottleMs = 150
+/** A tap on the send control this soon after sending is a repeat of the send, not a stop. */
+export const ChatStopGuardMs = 600
+
+// The request's own failure texts, as sentences of the current language.
+const OwnFailureKeys: Record<string, string> = {
+  [ChatTexts.timeout]: 'The request timed out, please try again',
+  [ChatTexts.sessionExpired]: 'Session expired, please sign in again',
+  [ChatTexts.sessionChanged]: 'The sign-in has changed, please try again',
+  [ChatTexts.empty]: 'The service returned nothing, please try again',
+  [ChatTexts.unparsable]: 'The answer could not be read, please try again',
+  [ChatTexts.generationFailed]: 'Generation failed, please try again',
+  [ChatTexts.network]: 'Network request failed, please check your connection',
+}
+
+const TooLong = /context[ _-]?length|maximum context|context window|too many tokens|prompt is too long|input is too long|reduce the length|上下文.{0,6}(?:长度|超)|超出.{0,6}上下文/i
+
+/** What a failed reply shows, and whether it was a conversation too long for the model. */
+export function chatFailureOf(message: string, status: number | undefined): { text: string, tooLong: boolean } {
+  const { t } = getI18n()
+  if (TooLong.test(message))
+    return { text: t('The conversation is too long. Start a new chat and try again'), tooLong: true }
+  const own = OwnFailureKeys[message]
+  if (own)
+    return { text: t(own), tooLong: false }
+  const fallback = status === 429
+    ? t('The model service is busy or over its quota, please try again later')
+    : status !== undefined && status >= 500
+      ? t('The model service failed, please try again later')
+      : t('Chat request failed')
+  // A status stand-in says nothing the fallback does not say better.
+  return { text: message === `请求失败（${status}）` ? fallback : toErrorMessage(message, fallback), tooLong: false }
+}
 
 export function chatMessageId(index: number): string {
   return `chat-msg-${index}`
@@ -65,8 +107,12 @@ export interface Conversation {
   copyReply: (message: ChatMessage) => Promise<void>
   sendSampleTopic: (topic: SampleTopic) => void
   scrollChatTo: (id: string) => void
-  /** Regenerate is offered on the last message when it is a finished reply. */
+  /** Regenerate is offered on the last message: a finished reply, or a question left without one. */
   canRegenerate: (index: number) => boolean
+  /** Whether a new reply scrolls the view: not while the user reads above. */
+  following: Ref<boolean>
+  /** Back to the end of the conversation, following new text again. */
+  followToEnd: () => void
   /** Busy without a handle (a reply lost with its page): not busy, nothing streaming. */
   clearStaleBusy: () => void
   /** For the page's unload: aborts the outstanding request without a notice. */
@@ -85,11 +131,16 @@ export function createConversation(host: ConversationHost): Conversation {
   const scrollTarget = ref('')
   const requestGeneration = ref(0)
   let handle: ChatCompletionHandle | undefined
+  // The reply a regenerate replaced, while its successor is outstanding.
+  let replaced: ChatMessage | undefined
+  let sentAt = 0
+  const following = ref(true)
   const saved: SavedChat = { messages, conversationId }
   const save = () => host.saveConversation(saved)
 
   function reset(): void {
     abortReply()
+    following.value = true
     messages.value = []
     inputText.value = ''
     busy.value = false
@@ -112,6 +163,11 @@ export function createConversation(host: ConversationHost): Conversation {
   }
 
   function sendChatMessage(text: string, isNewMessage: boolean): void {
+    send(text, isNewMessage, undefined)
+  }
+
+  // `previous` is the reply a regenerate replaces: it comes back when the new one brings nothing.
+  function send(text: string, isNewMessage: boolean, previous: ChatMessage | undefined): void {
     if (busy.value)
       return
     const model = host.selectedChatModel.value
@@ -130,17 +186,24 @@ export function createConversation(host: ConversationHost): Conversation {
     busy.value = true
     messages.value.push({ role: 'assistant', content: '', streaming: true })
     const n = messages.value.length - 1
+    // The reactive copy in the list, so that changes redraw.
+    const reply = messages.value[n]
     const turns: ChatTurn[] = messages.value
       .slice(0, n)
       .filter(m => m.content !== '')
       .map(m => ({ role: m.role, content: m.content }))
     const generation = ++requestGeneration.value
     const placeholderId = chatMessageId(n)
+    following.value = true
     scrollChatTo(placeholderId)
-    let lastScroll = platform().now()
+    sentAt = platform().now()
+    let lastScroll = sentAt
     const current = () => generation === requestGeneration.value
-    // The reactive copy in the list, so that changes redraw.
-    const reply = () => messages.value[n]
+    const follow = (id: string) => {
+      if (following.value)
+        scrollChatTo(id)
+    }
+    replaced = previous
     handle = requestChatCompletion({
       model,
       messages: turns,
@@ -149,46 +212,71 @@ export function createConversation(host: ConversationHost): Conversation {
       onDelta: (delta) => {
         if (!current())
           return
-        reply().content += delta
+        reply.content += delta
         const now = platform().now()
         if (now - lastScroll >= ChatScrollThrottleMs) {
           lastScroll = now
-          scrollChatTo(placeholderId)
+          follow(placeholderId)
         }
+      },
+      onReasoning: (delta) => {
+        if (current())
+          reply.reasoning = (reply.reasoning ?? '') + delta
       },
       onDone: () => {
         if (!current())
           return
-        endReplyOf(reply())
-        if (!reply().content)
-          reply().content = getI18n().t('No content was returned')
-        scrollChatTo(placeholderId)
+        endReply(reply)
+        if (!reply.content)
+          reply.content = getI18n().t('No content was returned')
+        follow(placeholderId)
         save()
       },
       onError: (message, status) => {
         if (!current())
           return
-        const target = reply()
-        endReplyOf(target)
+        endReply(reply)
         // A 402 whose body names nothing still means the balance has run out.
         if (isInsufficientBalance(message) || status === 402) {
-          if (!target.content)
-            messages.value.splice(n, 1)
+          if (!reply.content)
+            putBack(n, previous)
           host.openBalanceDialog()
-          scrollChatTo(chatMessageId(n > 0 ? n - 1 : 0))
+          follow(chatMessageId(Math.max(0, messages.value.length - 1)))
           save()
           return
         }
-        target.content = toErrorMessage(message, getI18n().t('Chat request failed'))
-        scrollChatTo(placeholderId)
+        const failure = chatFailureOf(message, status)
+        if (!reply.content && previous) {
+          putBack(n, { ...previous, failure: failure.text, tooLong: failure.tooLong })
+        }
+        else if (reply.content) {
+          reply.failure = failure.text
+          reply.tooLong = failure.tooLong
+        }
+        else {
+          reply.content = failure.text
+          reply.failed = true
+          reply.tooLong = failure.tooLong
+        }
+        follow(placeholderId)
         save()
       },
     })
-    function endReplyOf(target: ChatMessage): void {
-      delete target.streaming
-      busy.value = false
-      handle = undefined
-    }
+  }
+
+  /** An empty reply gives way to the one a regenerate replaced, or goes. */
+  function putBack(index: number, previous: ChatMessage | undefined): void {
+    if (previous)
+      messages.value.splice(index, 1, previous)
+    else
+      messages.value.splice(index, 1)
+  }
+
+  function endReply(target: ChatMessage): void {
+    delete target.streaming
+    busy.value = false
+    handle = undefined
+    replaced = undefined
   }
 
   function stopReply(): void {
@@ -202,8 +290,11 @@ export function createConversation(host: ConversationHost): Conversation {
     if (last && last.role === 'assistant' && last.streaming) {
       delete last.streaming
       if (!last.content)
-        messages.value.pop()
+        putBack(messages.value.length - 1, replaced)
+      else
+        last.stopped = true
     }
+    replaced = undefined
     notice.value = getI18n().t('Generation stopped')
     scrollChatTo(ChatNoticeId)
     toast('Generation stopped')
@@ -213,10 +304,22 @@ export function createConversation(host: ConversationHost): Conversation {
   function regenerateReply(index: number): void {
     if (busy.value || index !== messages.value.length - 1)
       return
-    if (messages.value[index]?.role !== 'assistant')
+    const message = messages.value[index]
+    if (!message)
       return
+    if (message.role === 'user') {
+      send('', false, undefined)
+      return
+    }
     messages.value.splice(index, 1)
-    sendChatMessage('', false)
+    const previous: ChatMessage = { role: 'assistant', content: message.content }
+    if (message.reasoning)
+      previous.reasoning = message.reasoning
+    if (message.stopped)
+      previous.stopped = true
+    if (message.failed)
+      previous.failed = true
+    send('', false, message.failed ? undefined : previous)
   }
 
   function startNewChat(): void {
@@ -235,12 +338,20 @@ export function createConversation(host: ConversationHost): Conversation {
     save()
     conversationId.value = entry.id
     messages.value = entry.messages.map(m => ({ role: m.role, content: m.content }))
-    scrollTarget.value = ''
+    // A stored chat opens at its end, where it was left.
+    followToEnd()
+  }
+
+  function followToEnd(): void {
+    following.value = true
+    scrollChatTo(messages.value.length ? chatMessageId(messages.value.length - 1) : '')
   }
 
   function sendFromComposer(): void {
     if (busy.value) {
-      stopReply()
+      // Quick repeated taps on send are one send, not a send and a stop.
+      if (platform().now() - sentAt >= ChatStopGuardMs)
+        stopReply()
       return
     }
     const text = inputText.value.trim()
@@ -268,7 +379,7 @@ export function createConversation(host: ConversationHost): Conversation {
 
   function canRegenerate(index: number): boolean {
     const m = messages.value[index]
-    return index === messages.value.length - 1 && !!m && m.role === 'assistant' && !m.streaming
+    return !busy.value && index === messages.value.length - 1 && !!m && !m.streaming
   }
 
   function clearStaleBusy(): void {
@@ -283,11 +394,18 @@ export function createConversation(host: ConversationHost): Conversation {
     requestGeneration.value++
     handle?.abort()
     handle = undefined
+    replaced = undefined
   }
 
   function clearConversation(): void {
+    // The outstanding reply goes first: nothing of it may land in the emptied list.
+    if (busy.value) {
+      abortReply()
+      busy.value = false
+    }
     messages.value = []
     conversationId.value = ''
+    notice.value = ''
   }
 
   return {
@@ -309,6 +427,8 @@ export function createConversation(host: ConversationHost): Conversation {
     sendSampleTopic,
     scrollChatTo,
     canRegenerate,
+    following,
+    followToEnd,
     clearStaleBusy,
     abortReply,
     clearConversation,

@@ -2,6 +2,7 @@ import type { FakePlatform } from '@/platform/fake'
 import { effectScope } from 'vue'
 import { openExperience } from '@/app/navigation'
 import { flush } from '@/platform/fake'
+import { ChatStopGuardMs } from './conversation'
 import { useExperiencePage } from './experience-page'
 import { completion, startExperienceTest, TestUser } from './testing'
 
@@ -174,6 +175,7 @@ describe('each mode in the shared places', () => {
     page.experience.mode.value = 'image'
     expect([page.sendIcon.value, page.composerDisabled.value]).toEqual(['arrowUp', false])
     page.experience.mode.value = 'chat'
+    fake.clock.advance(ChatStopGuardMs)
     page.sendAction()
     expect([page.chat.busy.value, page.chat.notice.value]).toEqual([false, '已停止生成'])
   })
