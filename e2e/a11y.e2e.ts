@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { expectNoSeriousViolations, focused, tabTo } from './a11y'
+import { expectNoSeriousViolations, fadedIn, focused, tabTo } from './a11y'
 import { currentRoute, service, toasts, useApp, waitForRoute } from './helpers'
 
 const app = useApp()
@@ -21,6 +21,13 @@ async function openChat(page: Page): Promise<void> {
   await page.getByText('热门问题').waitFor()
 }
 
+async function openKitPopup(page: Page, menuEntry: string, popup: string): Promise<void> {
+  await page.locator('.menu', { hasText: menuEntry }).first().tap()
+  const shown = page.locator(popup)
+  await shown.waitFor()
+  await fadedIn(shown)
+}
+
 const States: PageState[] = [
   { name: 'home, signed out', route: '/pages/index/index', ready: 'text=核心能力' },
   { name: 'home, signed in', route: '/pages/index/index', signedIn: true, ready: 'text=核心能力' },
@@ -31,6 +38,8 @@ const States: PageState[] = [
   { name: 'login by SMS', route: '/pages/login/index', ready: 'text=短信验证码登录' },
   { name: 'login by password', route: '/pages/login/index', ready: 'text=短信验证码登录', reach: page => page.getByText('密码登录').first().tap() },
   { name: 'profile, signed in', route: '/pages/profile/index', signedIn: true, ready: 'text=demo' },
+  { name: 'profile, the language sheet up', route: '/pages/profile/index', signedIn: true, ready: 'text=demo', reach: page => openKitPopup(page, '切换语言', '.uni-actionsheet_toggle') },
+  { name: 'profile, the sign-out question up', route: '/pages/profile/index', signedIn: true, ready: 'text=demo', reach: page => openKitPopup(page, '登出', 'uni-modal .uni-modal') },
   { name: 'chat panel, signed out', route: '/pages/models/index', ready: '.model-card', reach: openChat },
   { name: 'chat panel, signed in', route: '/pages/profile/index', signedIn: true, ready: 'text=demo', reach: openChat },
   { name: 'about', route: '/pages/about/index', ready: 'text=关于我们' },

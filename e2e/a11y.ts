@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import AxeBuilder from '@axe-core/playwright'
 import { expect } from 'vitest'
 
@@ -76,4 +76,17 @@ export async function tabTo(page: Page, name: string | RegExp, limit = 40): Prom
     seen.push(`${now.role}:${now.name}`)
   }
   throw new Error(`Tab never reached "${String(name)}"; it went through ${seen.join(' | ')}`)
+}
+
+/**
+ * Waits until the kit's dialog or sheet around `popup` has faded in: what axe reads mid-fade is
+ * a blend of the page and the mask.
+ */
+export async function fadedIn(popup: Locator): Promise<void> {
+  const handle = await popup.elementHandle()
+  await popup.page().waitForFunction((element) => {
+    const host = element!.closest('uni-modal, uni-actionsheet') ?? element!
+    const opaque = [host, ...Array.from(host.querySelectorAll('*'))].every(node => getComputedStyle(node).opacity === '1' || getComputedStyle(node).display === 'none')
+    return opaque && host.getAnimations({ subtree: true }).length === 0
+  }, handle)
 }

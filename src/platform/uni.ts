@@ -321,7 +321,8 @@ export function createUniPlatform(): Platform {
       showCancel: o.showCancel ?? true,
       confirmText: o.confirmText,
       cancelText: o.cancelText,
-      confirmColor: o.confirmColor,
+      // The kit's own blue reads 4.0:1 on the dialog's white; this is the tokens' primary-dark.
+      confirmColor: o.confirmColor ?? '#1d4ed8',
       editable: o.editable,
       placeholderText: o.placeholderText,
       success: res => success({ confirm: !!res.confirm, cancel: !!res.cancel, content: (res as any).content }),
