@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { MaxNestingDepth, sanitizeHtml } from './html'
+import { MaxNestingDepth, sanitizeHtml, sanitizeHtmlNodes } from './html'
 
 describe('sanitizeHtml', () => {
   it.each([
@@ -79,5 +79,28 @@ describe('sanitizeHtml', () => {
 
   it('closes at the right level when end tags come in a different order', () => {
     expect(sanitizeHtml('<b><i>a</b>b</i><b>c</b>')).toBe('<b><i>a</i></b>b<b>c</b>')
+  })
+})
+
+describe('sanitizeHtmlNodes', () => {
+  it('gives the view elements with decoded attribute values and text as written', () => {
+    expect(sanitizeHtmlNodes('<p title="a &amp; &quot;b&quot;" onclick="x()">1 &lt; 2<br>x<img alt="p"><img src="/a.png"></p>tail')).toEqual([
+      {
+        type: 'node',
+        name: 'p',
+        attrs: { title: 'a & "b"' },
+        children: [
+          { type: 'text', text: '1 &lt; 2' },
+          { type: 'node', name: 'br', attrs: {}, children: [] },
+          { type: 'text', text: 'x' },
+          { type: 'node', name: 'img', attrs: { src: '/a.png' }, children: [] },
+        ],
+      },
+      { type: 'text', text: 'tail' },
+    ])
+  })
+
+  it('keeps a stray "<" and the text around it as one text node', () => {
+    expect(sanitizeHtmlNodes('a <3 b')).toEqual([{ type: 'text', text: 'a <3 b' }])
   })
 })

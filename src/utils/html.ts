@@ -191,10 +191,10 @@ function parseAttributes(source: string): Attribute[] {
   return list
 }
 
-function cleanAttributes(tag: string, attributes: Attribute[]): string {
+function cleanAttributes(tag: string, attributes: Attribute[]): Record<string, string> {
   const own = TagAttributes[tag]
   const seen = new Set<string>()
-  let out = ''
+  const out: Record<string, string> = {}
   for (const { name, value: raw } of attributes) {
     if (seen.has(name) || !(GlobalAttributes.has(name) || own?.has(name)))
       continue
@@ -205,10 +205,10 @@ function cleanAttributes(tag: string, attributes: Attribute[]): string {
     if (name === 'style') {
       const style = cleanStyle(value)
       if (style)
-        out += ` style="${escapeAttribute(style)}"`
+        out.style = style
       continue
     }
-    out += ` ${name}="${escapeAttribute(value)}"`
+    out[name] = value
   }
   return out
 }
@@ -221,6 +221,9 @@ function findEndTag(html: string, tag: string, from: number): number {
   }
   return -1
 }
+
+// A tag's start and name (read no further than a name can be long), matched where the scan stands.
+const TagStart = /<(\/?)([a-z][^\s/>]{0,62})/iy
 
 /** Deepest nesting kept; deeper tags are flattened to their text (huge nestings stall the drawing). */
 export const MaxNestingDepth = 40
@@ -235,11 +238,22 @@ export function isHtmlDocument(text: unknown): boolean {
   return typeof text === 'string' && DocumentStart.test(text.trimStart().slice(0, 32))
 }
 
-/** Cleans service HTML against the allow-list; the result is safe to give to a rich-text view. */
-export function sanitizeHtml(html: string): string {
+/**
+ * What a rich-text view draws: elements with their cleaned attributes (values decoded) and text as
+ * written in the source (the view decodes its entities). Handing the view this list, never a string,
+ * keeps the view's own string parser, which rescans the rest of the text for every tag, out of it.
+ */
+export type RichTextNode =
+  | { type: 'node', name: string, attrs: Record<string, string>, children: RichTextNode[] }
+  | { type: 'text', text: string }
+
+/** Cleans service HTML against the allow-list into the nodes of a rich-text view. One pass. */
+export function sanitizeHtmlNodes(html: string): RichTextNode[] {
+  const root: RichTextNode[] = []
   if (typeof html !== 'string' || !html)
-    return ''
-  const out: string[] = []
+    return root
+  // The open elements' child lists, outermost first; `open` holds their tag names.
+  const lists: RichTextNode[][] = [root]
   const open: string[] = []
   // How many of each tag are open, so a stray end tag is known without searching the stack.
   const openCount = new Map<string, number>()
@@ -247,8 +261,11 @@ export function sanitizeHtml(html: string): string {
   const flattened = new Map<string, number>()
   const closeTop = () => {
     const top = open.pop()!
+    lists.pop()
     openCount.set(top, (openCount.get(top) ?? 1) - 1)
-    out.push(`</${top}>`)
+  }
+  const append = (node: RichTextNode) => {
+    lists[lists.length - 1].push(node)
   }
   // Depth inside a dropped container; its tags and text are skipped.
   let dropping: string | undefined
@@ -257,8 +274,13 @@ export function sanitizeHtml(html: string): string {
   const n = html.length
 
   const emitText = (text: string) => {
-    if (!dropping && text)
-      out.push(escapeText(text))
+    if (dropping || !text)
+      return
+    const list = lists[lists.length - 1]
+    const last = list[list.length - 1]
+    if (last?.type === 'text')
+      last.text += text
+    else list.push({ type: 'text', text })
   }
 
   while (i < n) {
@@ -284,7 +306,8 @@ export function sanitizeHtml(html: string): string {
       i = end < 0 ? n : end + 1
       continue
     }
-    const tagMatch = /^<(\/?)([a-z][^\s/>]*)/i.exec(html.slice(i, i + 64))
+    TagStart.lastIndex = i
+    const tagMatch = TagStart.exec(html)
     if (!tagMatch) {
       emitText('<')
       i += 1
@@ -359,26 +382,54 @@ export function sanitizeHtml(html: string): string {
 
     if (!AllowedTags.has(tag))
       continue
-    const attributes = cleanAttributes(tag, parseAttributes(inner.replace(/\/\s*$/, '')))
+    const attrs = cleanAttributes(tag, parseAttributes(inner.replace(/\/\s*$/, '')))
     if (VoidTags.has(tag)) {
-      if (tag === 'img' && !/\ssrc="/.test(attributes))
-        continue
-      out.push(`<${tag}${attributes}>`)
+      if (tag !== 'img' || attrs.src !== undefined)
+        append({ type: 'node', name: tag, attrs, children: [] })
       continue
     }
     if (selfClosing) {
-      out.push(`<${tag}${attributes}></${tag}>`)
+      append({ type: 'node', name: tag, attrs, children: [] })
       continue
     }
     if (open.length >= MaxNestingDepth) {
       flattened.set(tag, (flattened.get(tag) ?? 0) + 1)
       continue
     }
-    out.push(`<${tag}${attributes}>`)
+    const children: RichTextNode[] = []
+    append({ type: 'node', name: tag, attrs, children })
     open.push(tag)
+    lists.push(children)
     openCount.set(tag, (openCount.get(tag) ?? 0) + 1)
   }
-  while (open.length)
-    closeTop()
+  return root
+}
+
+function writeNodes(nodes: readonly RichTextNode[], out: string[]): void {
+  for (const node of nodes) {
+    if (node.type === 'text') {
+      out.push(escapeText(node.text))
+      continue
+    }
+    let attributes = ''
+    for (const [name, value] of Object.entries(node.attrs))
+      attributes += ` ${name}="${escapeAttribute(value)}"`
+    out.push(`<${node.name}${attributes}>`)
+    if (VoidTags.has(node.name))
+      continue
+    writeNodes(node.children, out)
+    out.push(`</${node.name}>`)
+  }
+}
+
+/** Rich-text nodes written as HTML text. */
+export function richTextHtml(nodes: readonly RichTextNode[]): string {
+  const out: string[] = []
+  writeNodes(nodes, out)
   return out.join('')
+}
+
+/** Cleans service HTML against the allow-list, written back as HTML text. */
+export function sanitizeHtml(html: string): string {
+  return richTextHtml(sanitizeHtmlNodes(html))
 }

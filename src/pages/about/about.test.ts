@@ -4,6 +4,7 @@ import { ServiceBaseUrl } from '@/app/settings'
 import { flush } from '@/platform/fake'
 import { installFakePlatform } from '@/platform/testing'
 import { applyAuthPayload } from '@/stores/session'
+import { richTextHtml } from '@/utils/html'
 import { bindAboutPage, fitImages, FittedImageStyle, isHtmlContent, parseAboutBlocks, toAboutContent } from './about'
 
 describe('parseAboutBlocks', () => {
@@ -41,20 +42,20 @@ describe('fitImages', () => {
 
 describe('toAboutContent', () => {
   it.each([
-    ['https address', 'https://lc.cn/about', '', false],
-    ['address in capitals with blanks', '  HTTP://lc.cn ', '', false],
-    ['not a text', { a: 1 }, '', false],
-    ['less-than and a blank only', '  a < b 且 c > d ', 'a < b 且 c > d', false],
-    ['a whole HTML page', '\n <!DOCTYPE html><html><body><form><input type="password"></form></body></html>', '', false],
-    ['an html tag page', '<HTML lang="zh"><body>认证</body></HTML>', '', false],
-  ])('%s', (_name, data, content, isHtml) => {
-    expect(toAboutContent(data)).toEqual({ content, isHtml })
+    ['https address', 'https://lc.cn/about', ''],
+    ['address in capitals with blanks', '  HTTP://lc.cn ', ''],
+    ['not a text', { a: 1 }, ''],
+    ['less-than and a blank only', '  a < b 且 c > d ', 'a < b 且 c > d'],
+    ['a whole HTML page', '\n <!DOCTYPE html><html><body><form><input type="password"></form></body></html>', ''],
+    ['an html tag page', '<HTML lang="zh"><body>认证</body></HTML>', ''],
+  ])('%s', (_name, data, text) => {
+    expect(toAboutContent(data)).toEqual({ text, nodes: [] })
   })
 
   it('makes HTML absolute, fits pictures and drops scripts and handlers', () => {
-    const { content, isHtml } = toAboutContent(' <p>hi</p><script>alert(1)</script><img src="/up/a.png" onerror="alert(2)"> ')
-    expect(isHtml).toBe(true)
-    expect(content).toBe(`<p>hi</p><img src="${ServiceBaseUrl}/up/a.png" style="${FittedImageStyle}">`)
+    const { text, nodes } = toAboutContent(' <p>hi</p><script>alert(1)</script><img src="/up/a.png" onerror="alert(2)"> ')
+    expect(text).toBe('')
+    expect(richTextHtml(nodes)).toBe(`<p>hi</p><img src="${ServiceBaseUrl}/up/a.png" style="${FittedImageStyle}">`)
   })
 
   it.each([['<P>x</P>', true], ['</div>', true], ['a <3 b>', false], ['<>', false]])('%s is HTML: %s', (text, expected) => {
@@ -88,7 +89,7 @@ describe('about page', () => {
     p.show()
     await flush()
     expect(fake.http.to('/api/about')).toHaveLength(2)
-    expect(page.content.value).toBe('')
+    expect([page.nodes.value, page.blocks.value]).toEqual([[], []])
     expect(page.loading.value).toBe(false)
   })
 })

@@ -1,9 +1,10 @@
-import { computed, ref } from 'vue'
+import type { RichTextNode } from '@/utils/html'
+import { computed, markRaw, ref, shallowRef } from 'vue'
 import { absolutizeHtml, apiRequest } from '@/api/client'
 import { setPageTitle } from '@/app/page'
 import { platform } from '@/platform'
 import { bindSeoTitle, useAppStore } from '@/stores/app'
-import { isHtmlDocument, sanitizeHtml } from '@/utils/html'
+import { isHtmlDocument, sanitizeHtmlNodes } from '@/utils/html'
 import { getI18n } from '@/utils/i18n'
 
 export interface AboutBlock {
@@ -52,8 +53,9 @@ export function fitImages(html: string): string {
 }
 
 /** Service HTML as the rich-text view gets it: absolute addresses, fitted pictures, cleaned. */
-export function prepareAboutHtml(text: string): string {
-  return sanitizeHtml(fitImages(absolutizeHtml(text.trim())))
+function prepareAboutHtml(text: string): RichTextNode[] {
+  // Raw: the view replaces the whole list on a change, so nothing needs to watch inside it.
+  return markRaw(sanitizeHtmlNodes(fitImages(absolutizeHtml(text.trim()))))
 }
 
 /**
@@ -122,41 +124,39 @@ export function parseAboutBlocks(text: string): AboutBlock[] {
 }
 
 export interface AboutContent {
-  content: string
-  isHtml: boolean
+  /** Plain text, drawn as blocks; "" for HTML. */
+  text: string
+  /** HTML, cleaned for the rich-text view; empty for plain text. */
+  nodes: RichTextNode[]
 }
 
 /** What the page shows for the service's answer; a bare address or a non-text shows nothing. */
 export function toAboutContent(data: unknown): AboutContent {
   // A whole page in a 200 answer comes from something between the app and the service.
   if (typeof data !== 'string' || BareLink.test(data.trim()) || isHtmlDocument(data))
-    return { content: '', isHtml: false }
+    return { text: '', nodes: [] }
   if (isHtmlContent(data))
-    return { content: prepareAboutHtml(data), isHtml: true }
-  return { content: data.trim(), isHtml: false }
+    return { text: '', nodes: prepareAboutHtml(data) }
+  return { text: data.trim(), nodes: [] }
 }
 
 /** The about page: reloads the text each time it is shown. */
 export function bindAboutPage() {
   const { t } = getI18n()
   const app = useAppStore()
-  const content = ref('')
-  const isHtml = ref(false)
+  const content = shallowRef<AboutContent>({ text: '', nodes: [] })
   const loading = ref(false)
-  const blocks = computed(() => (isHtml.value || !content.value ? [] : parseAboutBlocks(content.value)))
+  const blocks = computed(() => (content.value.text ? parseAboutBlocks(content.value.text) : []))
   bindSeoTitle('about')
 
   async function load(): Promise<void> {
     loading.value = true
     try {
       const data = await apiRequest<unknown>('/api/about', { auth: false, notifyAuthError: false })
-      const next = toAboutContent(data)
-      content.value = next.content
-      isHtml.value = next.isHtml
+      content.value = toAboutContent(data)
     }
     catch {
-      content.value = ''
-      isHtml.value = false
+      content.value = { text: '', nodes: [] }
     }
     finally {
       loading.value = false
@@ -169,5 +169,5 @@ export function bindAboutPage() {
     void load()
   })
 
-  return { content, isHtml, loading, blocks, load }
+  return { nodes: computed(() => content.value.nodes), loading, blocks, load }
 }

@@ -2,6 +2,7 @@ import type { DocArticle, DocCategory } from './docs'
 import type { FakePlatform } from '@/platform/fake'
 import { ServiceBaseUrl } from '@/app/settings'
 import { installFakePlatform } from '@/platform/testing'
+import { richTextHtml } from '@/utils/html'
 import { addTagStyle, ArticleTagStyles, createDocDetail, createDocsIndex, groupArticles, latestUpdate, prepareArticleBody } from './docs'
 
 const art = (id: number, category: number, updated = 0): DocArticle => ({ id, slug: `a${id}`, title: `A${id}`, category_id: category, updated_at: updated })
@@ -48,14 +49,14 @@ describe('body preparation', () => {
   })
 
   it('makes root-relative addresses absolute and leaves relative ones alone', () => {
-    const body = prepareArticleBody('<p><img src="/uploads/a.png"><img src="b.png"></p>')
+    const body = richTextHtml(prepareArticleBody('<p><img src="/uploads/a.png"><img src="b.png"></p>'))
     expect(body).toContain(`src="${ServiceBaseUrl}/uploads/a.png"`)
     expect(body).toContain('src="b.png"')
     expect(body).toContain('max-width:100%;height:auto;')
   })
 
   it('keeps the added styles through the allow-list and drops what it forbids', () => {
-    const body = prepareArticleBody('<table><tr><th>k</th><td onclick="x()">v</td></tr></table><script>bad()</script>')
+    const body = richTextHtml(prepareArticleBody('<table><tr><th>k</th><td onclick="x()">v</td></tr></table><script>bad()</script>'))
     expect(body).toContain('table-layout:fixed')
     expect(body).toContain('background:#f8fafc')
     expect(body).not.toMatch(/onclick|<script|bad\(\)/)
@@ -84,7 +85,7 @@ describe('docs loading', () => {
     doc.slug.value = 'quick start/v1'
     await doc.load()
     expect(fake.ui.titles.at(-1)).toBe('Got /api/doc_articles/quick%20start%2Fv1')
-    expect(doc.body.value).toContain('<p style=')
+    expect(richTextHtml(doc.body.value)).toContain('<p style=')
   })
 
   it.each([
@@ -110,7 +111,7 @@ describe('docs loading', () => {
     const doc = createDocDetail()
     doc.slug.value = 'a1'
     await doc.load()
-    expect([doc.article.value, doc.errorText.value, doc.body.value]).toEqual([null, '暂无数据', ''])
+    expect([doc.article.value, doc.errorText.value, doc.body.value]).toEqual([null, '暂无数据', []])
   })
 
   it('is missing for an empty slug, without a request or an error', async () => {

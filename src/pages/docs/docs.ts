@@ -1,11 +1,12 @@
+import type { RichTextNode } from '@/utils/html'
 // Documentation: the article index grouped by category, and one article with its body made fit for a phone.
-import { computed, ref, shallowRef } from 'vue'
+import { computed, markRaw, ref, shallowRef } from 'vue'
 import { absolutizeHtml, apiRequest, apiRequestEnvelope, pathSegment } from '@/api/client'
 import { createLoadState } from '@/app/async-state'
 import { setPageTitle } from '@/app/page'
 import { platform } from '@/platform'
 import { bannerUrl, bindSeoTitle, loadBanners } from '@/stores/app'
-import { sanitizeHtml } from '@/utils/html'
+import { sanitizeHtmlNodes } from '@/utils/html'
 import { getI18n } from '@/utils/i18n'
 import { finiteNumber, isRecord, textOf } from '@/utils/value'
 
@@ -106,11 +107,12 @@ export function addTagStyle(html: string, tag: string, style: string): string {
 }
 
 /** Article body for the rich-text view: absolute addresses, fitting inline styles, then the allow-list. */
-export function prepareArticleBody(content: unknown): string {
+export function prepareArticleBody(content: unknown): RichTextNode[] {
   let html = absolutizeHtml(textOf(content))
   for (const [tag, style] of ArticleTagStyles)
     html = addTagStyle(html, tag, style)
-  return sanitizeHtml(html)
+  // Raw: the view replaces the whole list on a change, so nothing needs to watch inside it.
+  return markRaw(sanitizeHtmlNodes(html))
 }
 
 export function createDocsIndex() {
@@ -147,7 +149,7 @@ export function createDocDetail() {
   /** Opened without a slug: nothing to load, a way back instead of a Retry. */
   const missing = ref(false)
 
-  const body = computed(() => article.value ? prepareArticleBody(article.value.content) : '')
+  const body = computed(() => article.value ? prepareArticleBody(article.value.content) : [])
 
   async function load(): Promise<void> {
     if (!slug.value) {

@@ -1,9 +1,12 @@
-// Text and HTML handling on adversarial inputs of 100 KB and 200 KB: a linear path takes about
-// twice as long for twice the text; super-linear backtracking or rescanning shows as a ratio far
-// above 2. Each sample repeats a call until it takes tens of milliseconds, and the figure is the
-// median of alternating samples, so a busy machine moves both sides alike.
+// Text and HTML handling on adversarial inputs of n = 100 KB and 4n = 400 KB: a linear path takes
+// about four times as long for four times the text (goal < 5x); a quadratic one about sixteen
+// times. Each sample repeats a call until it takes tens of milliseconds, and the figure is the
+// median of alternating samples, so a busy machine moves both sides alike. The documents and
+// about pages are measured the same way in Chromium, from the article's answer to its last line
+// drawn by the kit's rich-text view.
 import type { Figure } from './harness'
 import { performance } from 'node:perf_hooks'
+import process from 'node:process'
 import { absolutizeHtml, resolveUrl } from '../src/api/client'
 import { fitImages, parseAboutBlocks, toAboutContent } from '../src/pages/about/about'
 import { prepareArticleBody } from '../src/pages/docs/docs'
@@ -14,6 +17,7 @@ import { sanitizeHtml } from '../src/utils/html'
 import { getI18n } from '../src/utils/i18n'
 import { compareVersions } from '../src/utils/version'
 import { ratioFigure, timeSideBySide } from './harness'
+import { richTextFigures } from './rich-text-browser'
 
 const N = 100 * 1024
 // Shortest time of one sample; shorter calls are repeated within it.
@@ -84,10 +88,12 @@ export default async function run(): Promise<Figure[]> {
   const figures: Figure[] = []
   for (const c of cases) {
     const small = build(c, N)
-    const large = build(c, 2 * N)
+    const large = build(c, 4 * N)
     const inner = repeatsFor(() => c.run(small))
     const { a, b } = timeSideBySide(() => c.run(small), () => c.run(large), { rounds: Rounds, inner })
-    figures.push(ratioFigure(c.name, b / a, 2.5, `${a.toFixed(2)} ms at 100 KB, ${b.toFixed(2)} ms at 200 KB (${inner} calls a sample, median of ${Rounds})`, false))
+    figures.push(ratioFigure(c.name, b / a, 5, `${a.toFixed(2)} ms at 100 KB, ${b.toFixed(2)} ms at 400 KB (${inner} calls a sample, median of ${Rounds})`, false))
   }
+  // 256 KB against 1 MB: a realistic article of 1 MB is what the pages must draw in linear time.
+  figures.push(...await richTextFigures({ kb: Number(process.env.LINEARITY_ARTICLE_KB) || 256, rounds: 7 }))
   return figures
 }
