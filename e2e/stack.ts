@@ -38,16 +38,25 @@ export function startDevService(ports: { port?: string, csPort?: string } = {}):
 
 /** Builds the H5 app (with the browser stand-ins unless told otherwise), pointed at the given dev service. */
 export function buildH5(outDir: string, urls: DevServiceUrls, options: { standins?: boolean, inputDir?: string } = {}): Promise<void> {
+  return buildBundle('h5', outDir, urls, { VITE_NATIVE_STANDINS: options.standins === false ? '' : '1' }, options.inputDir)
+}
+
+/** Builds the app bundle (what the phones run), pointed at the given dev service. */
+export function buildApp(outDir: string, urls: DevServiceUrls, options: { inputDir?: string } = {}): Promise<void> {
+  return buildBundle('app', outDir, urls, {}, options.inputDir)
+}
+
+function buildBundle(platform: 'h5' | 'app', outDir: string, urls: DevServiceUrls, env: Record<string, string>, inputDir?: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['node_modules/@dcloudio/vite-plugin-uni/bin/uni.js', 'build'], {
+    const child = spawn(process.execPath, ['node_modules/@dcloudio/vite-plugin-uni/bin/uni.js', 'build', '-p', platform], {
       stdio: ['ignore', 'pipe', 'pipe'],
       env: {
         ...process.env,
         CI: '1',
         NODE_ENV: 'production',
         UNI_OUTPUT_DIR: outDir,
-        VITE_NATIVE_STANDINS: options.standins === false ? '' : '1',
-        ...(options.inputDir ? { UNI_INPUT_DIR: options.inputDir } : {}),
+        ...env,
+        ...(inputDir ? { UNI_INPUT_DIR: inputDir } : {}),
         VITE_SERVICE_BASE_URL: urls.serviceUrl,
         VITE_TLK_SERVER: urls.csUrl,
       },
@@ -58,6 +67,6 @@ export function buildH5(outDir: string, urls: DevServiceUrls, options: { standin
     }
     child.stdout!.on('data', keep)
     child.stderr!.on('data', keep)
-    child.on('exit', code => code === 0 ? resolve() : reject(new Error(`H5 build failed (${code}):\n${output}`)))
+    child.on('exit', code => code === 0 ? resolve() : reject(new Error(`${platform} build failed (${code}):\n${output}`)))
   })
 }

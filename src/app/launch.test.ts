@@ -31,7 +31,7 @@ describe('launch and the customer-service chat', () => {
   it.each([
     ['a stored sign-in', { accessToken: 'acc', refreshToken: 'ref', sessionId: 'sid', user: { id: 7, username: 'demo', display_name: '演示' } }, '7'],
     ['nobody signed in', undefined, undefined],
-  ])('initialises the chat once, when the first widget asks, with %s', async (_name, stored, userId) => {
+  ])('initialises the chat once, before the first page is set up, with %s', async (_name, stored, userId) => {
     vi.resetModules()
     const { installFakePlatform } = await import('@/platform/testing')
     const fake = installFakePlatform()
@@ -43,9 +43,10 @@ describe('launch and the customer-service chat', () => {
     const { getTlkInstance } = await import('@/sdk/tlk-chat')
     const { TlkAppId, TlkServer } = await import('@/app/settings')
     launch(createPinia())
-    // Made when the first widget asks, right after its page's first frame.
-    await customerServiceReady()
+    // The app's launch makes it at once (no page can be set up in between); the widgets find it made.
     const chat = getTlkInstance()!
+    await customerServiceReady()
+    expect(getTlkInstance()).toBe(chat)
     expect(chat.config).toMatchObject({ server: TlkServer, appId: TlkAppId })
     expect(chat.config.userId).toBe(userId)
     expect(chat.ws).toBeUndefined()

@@ -15,7 +15,6 @@ import { initLocale } from '@/utils/i18n'
 import { writeLog } from '@/utils/log'
 import { checkForUpdate } from '@/utils/update'
 
-const loadChatModule = () => __H5__ ? import('@/sdk/tlk-chat') : Promise.resolve(chatModule)
 const loadAppleModule = () => __H5__ ? import('@/pages/wallet/apple') : Promise.resolve(appleModule)
 
 let launched = false
@@ -23,8 +22,9 @@ let chatReady: Promise<void> | undefined
 let startChat: (() => Promise<void>) | undefined
 
 /**
- * Settles once the chat instance of the run is made (or failed to be); the first widget to
- * ask starts it right after its page's first frame, so the chat module never delays that frame.
+ * Settles once the chat instance of the run is made (or failed to be). In the browser the first
+ * widget to ask starts it right after its page's first frame, so fetching the chat module never
+ * delays that frame; in the app it was made at launch.
  */
 export function customerServiceReady(): Promise<void> {
   if (!startChat)
@@ -42,9 +42,12 @@ export function launch(pinia: Pinia): void {
   loadSession()
   initLocale()
   const auth = useAuthStore(pinia)
-  // Made once, with the settings of this launch, when the first page with the chat is drawn.
-  startChat = () => startCustomerService(auth)
   void auth.restoreSession().then(() => recoverApplePurchases(auth))
+  // The chat is made once, with the settings of this launch: in the app before the first page is
+  // set up (its module is part of the bundle), in the browser when the first page with it is drawn.
+  startChat = () => startCustomerService(auth)
+  if (!__H5__)
+    chatReady = startChat()
   // Silent: says nothing unless a newer version is offered, so it need not run before the first frame.
   void afterFirstFrame().then(() => checkForUpdate(false))
 }
@@ -54,9 +57,20 @@ export function launch(pinia: Pinia): void {
  * sign-out changes the session epoch, and the chat then talks as whoever is signed in, or as a
  * new anonymous user, so the next person on the device neither sees nor continues a conversation.
  */
-async function startCustomerService(auth: ReturnType<typeof useAuthStore>): Promise<void> {
+function startCustomerService(auth: ReturnType<typeof useAuthStore>): Promise<void> {
+  if (!__H5__) {
+    initCustomerService(chatModule, auth)
+    return Promise.resolve()
+  }
+  return import('@/sdk/tlk-chat').then(
+    chat => initCustomerService(chat, auth),
+    error => writeLog('error', 'at app/launch', '[tlk-chat] 初始化失败', error),
+  )
+}
+
+function initCustomerService(chat: typeof chatModule, auth: ReturnType<typeof useAuthStore>): void {
   try {
-    const { initTlkChat } = await loadChatModule()
+    const { initTlkChat } = chat
     const identity = () => chatIdentity(auth)
     const who = identity()
     initTlkChat({ server: TlkServer, appId: TlkAppId, userId: who?.userId, userName: who?.userName, avatar: who?.avatar }, identity)

@@ -28,12 +28,7 @@ export function setTabTexts(): void {
  * (the chat widget, the sections below the fold) waits for it, so it never delays that frame.
  */
 export function afterFirstFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    const later = () => setTimeout(resolve, 0)
-    if (typeof requestAnimationFrame === 'function')
-      requestAnimationFrame(later)
-    else later()
-  })
+  return platform().afterFrame()
 }
 
 /** Whether the named page is the one on top. */

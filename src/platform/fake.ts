@@ -744,6 +744,7 @@ export function createFakePlatform() {
     openDocument: filePath => nativeCall('openDocument', { filePath }),
 
     measureElement: async selector => native.measured.get(selector),
+    afterFrame: () => new Promise(resolve => setTimeout(resolve, 0)),
     createCanvasContext,
 
     getPaymentProviders: () => nativeCall<unknown>('getPaymentProviders', {}).then(list => channelsOf(list, {

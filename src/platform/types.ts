@@ -376,6 +376,11 @@ export interface Platform {
 
   // Layout measuring and canvas (component is the calling component's instance)
   measureElement: (selector: string, component?: unknown) => Promise<Rect | undefined>
+  /**
+   * Resolves once what the page on top has drawn so far is on screen: work the first screen
+   * does not need waits for it. In the app that is the page's view answering after its last batch.
+   */
+  afterFrame: () => Promise<void>
   createCanvasContext: (canvasId: string, component?: unknown) => CanvasContext
 
   // Payment

@@ -385,6 +385,7 @@ export function createUniPlatform(): Platform {
         resolve(undefined)
       }
     }),
+    afterFrame: () => __H5__ ? browserFrame() : viewAnswered(),
     createCanvasContext: (canvasId, component) => uni.createCanvasContext(canvasId, component as any) as unknown as CanvasContext,
 
     getPaymentProviders: () => nativeOnly('getProvider', kitPaymentChannels, s => s.paymentChannels()),
@@ -422,6 +423,46 @@ export function createUniPlatform(): Platform {
       else console.info(...line)
     },
   }
+}
+
+function browserFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    const later = () => setTimeout(resolve, 0)
+    if (typeof requestAnimationFrame === 'function')
+      requestAnimationFrame(later)
+    else later()
+  })
+}
+
+// The app's pages are drawn by a web view that takes the service's batches in order and answers
+// a query once it has applied what came before it; the service itself has no frames. At launch
+// there is no page yet: the question waits for the first one. A view that never answers (its
+// page closed) does not hold the work up for long.
+const FrameWaitMs = 16
+const FrameGiveUpMs = 1500
+function viewAnswered(): Promise<void> {
+  return new Promise((resolve) => {
+    const started = Date.now()
+    const giveUp = setTimeout(resolve, FrameGiveUpMs)
+    const done = () => {
+      clearTimeout(giveUp)
+      resolve()
+    }
+    const ask = () => {
+      if (!getCurrentPages().length) {
+        if (Date.now() - started < FrameGiveUpMs)
+          setTimeout(ask, FrameWaitMs)
+        return
+      }
+      try {
+        uni.createSelectorQuery().selectViewport().boundingClientRect(() => done()).exec()
+      }
+      catch {
+        done()
+      }
+    }
+    ask()
+  })
 }
 
 function createRuntime(): Platform['runtime'] {

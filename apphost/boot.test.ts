@@ -1,0 +1,79 @@
+import type { Call } from './record'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest'
+import { service } from '../e2e/helpers'
+import { AppHost } from './host'
+
+const bundle = inject('bundle')
+let host: AppHost | undefined
+
+beforeEach(async () => {
+  await service.reset()
+})
+afterEach(() => {
+  host?.close()
+  host = undefined
+})
+
+async function signedInStorage(): Promise<Record<string, unknown>> {
+  const data = await service.login()
+  return { lm_auth_session: { accessToken: data.access_token, refreshToken: data.refresh_token ?? '', sessionId: data.session?.sid ?? '', user: data.user ?? null } }
+}
+
+/** Where the first call matching `match` stands in the run's calls (-1 when never made). */
+function at(calls: Call[], api: string, match: (args: unknown[]) => boolean = () => true): number {
+  return calls.findIndex(c => c.api === api && match(c.args))
+}
+
+const key = (name: string) => (args: unknown[]) => args[0] === name
+const url = (path: string) => (args: unknown[]) => String((args[0] as { url?: string })?.url ?? '').includes(path)
+
+describe('the app bundle starting on a phone', () => {
+  it.each([
+    {
+      name: 'signed out: the chat has its anonymous user before the home page is set up',
+      signedIn: false,
+      steps: [['uni.getStorageSync', key('lm_auth_session')], ['uni.getStorageSync', key('lm_locale')], ['uni.setStorageSync', key('tlk_chat_user_id')], ['page:setup', key('pages/index/index')]],
+    },
+    {
+      name: 'signed in: the stored session is checked with the service before the home page is set up',
+      signedIn: true,
+      steps: [['uni.getStorageSync', key('lm_auth_session')], ['uni.getStorageSync', key('lm_locale')], ['uni.request', url('/api/user/self')], ['page:setup', key('pages/index/index')]],
+    },
+  ] as const)('$name', async ({ signedIn, steps }) => {
+    host = await AppHost.boot({ bundle, storage: signedIn ? await signedInStorage() : {} })
+    const calls = host.recorder.calls
+    const order = steps.map(([api, match]) => at(calls, api, match))
+    expect(order.every(i => i >= 0), `launch steps found at ${order.join(', ')}`).toBe(true)
+    expect(order).toEqual([...order].sort((a, b) => a - b))
+    expect(host.pages).toEqual(['pages/index/index'])
+    expect(host.view.textOf()).toContain('畅用全球顶尖大模型')
+    expect(host.errors).toEqual([])
+    expect(host.recorder.unknown).toEqual([])
+  })
+})
+
+describe('every page on a phone, signed in', () => {
+  const table = JSON.parse(readFileSync(join(import.meta.dirname, '../src/pages.json'), 'utf8')) as { pages: Array<{ path: string }> }
+  // Pages that show one item are opened on an item the dev service has.
+  const queries: Record<string, string> = {
+    'pages/models/detail': 'name=gpt-5',
+    'pages/docs/detail': 'slug=quick-start',
+    'pages/legal/index': 'type=privacy',
+  }
+
+  it('opens each of them with its content, no error and no call the device does not have', async () => {
+    host = await AppHost.boot({ bundle, storage: await signedInStorage() })
+    const opened: Array<[string, string]> = []
+    for (const { path } of table.pages) {
+      const query = queries[path]
+      await host.open(`/${path}${query ? `?${query}` : ''}`)
+      opened.push([path, host.pages.at(-1)!])
+      expect(host.view.textOf().trim(), `${path} shows nothing`).not.toBe('')
+    }
+    expect(opened.map(([, shown]) => shown)).toEqual(opened.map(([path]) => path))
+    expect(host.errors).toEqual([])
+    expect(host.recorder.unknown).toEqual([])
+  })
+})
