@@ -4,7 +4,9 @@
 import type { FakePlatform, RecordedRequest, Reply } from '@/platform/fake'
 import { createPinia, setActivePinia } from 'pinia'
 import { effectScope } from 'vue'
+import { createDashboard } from '@/pages/dashboard/dashboard'
 import { createExperience } from '@/pages/experience/experience'
+import { createKeysPage } from '@/pages/keys/keys'
 import { createLogsPage } from '@/pages/logs/logs'
 import { bindProfilePage } from '@/pages/profile/profile'
 import { flush } from '@/platform/fake'
@@ -28,9 +30,11 @@ interface AccountRow {
   /**
    * Opens the module as the signed-in account. `fill` loads it fully; `more` starts the work that
    * is still in flight when the other account signs in; `show` is what the user could see or
-   * what the module holds, as one value.
+   * what the module holds, as one value. With `fresh`, right after the switch `show` must read
+   * as it did before anything was loaded (so a mark that names no account, like "30 days
+   * held", cannot survive either).
    */
-  open: (h: Harness) => { fill: () => Promise<unknown>, more: () => unknown, show: () => unknown, after?: () => Promise<unknown> }
+  open: (h: Harness) => { fill: () => Promise<unknown>, more: () => unknown, show: () => unknown, after?: () => Promise<unknown>, fresh?: boolean }
 }
 
 const Token: Record<Account, string> = { ALPHA: 'token-alpha', BRAVO: 'token-bravo' }
@@ -103,6 +107,38 @@ const rows: AccountRow[] = [
         },
         show: () => ({ messages: chat.state.messages, unread: tlkBadgeCount(chat.state), user: [chat.api.getUserId(), chat.api.getUserName()] }),
         after: live,
+      }
+    },
+  },
+  {
+    name: 'dashboard',
+    open(h) {
+      h.serve('/api/data/self', who => [{ created_at: Math.floor(h.fake.clock.now / 1000) - 60, model_name: `${who}-model`, quota: who === 'ALPHA' ? 1234567 : 7654321, count: 3 }])
+      const board = createDashboard()
+      return {
+        fill: () => board.load(),
+        // A 30-day load, still out when the other account signs in.
+        more: () => board.selectRange('list', '30d'),
+        show: () => ({ series: board.figures.value.cost.series, totals: board.totals.value, today: board.overview.value[1], error: board.errorText.value, view: board.listView.value, loading: board.loading.value }),
+        after: () => board.load(),
+        fresh: true,
+      }
+    },
+  },
+  {
+    name: 'api keys',
+    open(h) {
+      h.serve('/api/token/', (who, req) => ({
+        items: [{ id: who === 'ALPHA' ? 1 : 2, name: `${who}-key`, key: `sk-${who}`, status: 1, unlimited_quota: true }],
+        total: req.data && (req.data as { p?: number }).p === 1 ? 60 : 0,
+      }))
+      const keys = createKeysPage()
+      return {
+        fill: () => keys.load(),
+        more: () => keys.loadMore(),
+        show: () => ({ cards: keys.cards.value, total: keys.total.value, view: keys.view.value, more: keys.hasMore.value, loading: keys.loading.value }),
+        after: () => keys.load(),
+        fresh: true,
       }
     },
   },
@@ -306,6 +342,7 @@ describe('a second account sees nothing of the first', () => {
   it.each(rows.map(row => [row.name, row] as const))('%s', async (_, row) => {
     const owner = effectScope()
     const module = owner.run(() => row.open(harness()))!
+    const before = module.show()
     await module.fill()
     await flush()
     expect(JSON.stringify(module.show())).toContain('ALPHA')
@@ -318,6 +355,8 @@ describe('a second account sees nothing of the first', () => {
     releaseAll()
     await flush()
     expect(JSON.stringify(module.show())).not.toContain('ALPHA')
+    if (module.fresh)
+      expect(module.show()).toEqual(before)
 
     if (module.after) {
       await module.after()

@@ -4,8 +4,14 @@ import { createFakePlatform } from '@/platform/fake'
 import {
   categoryAt,
   categoryLabelIndices,
+  ChartGesture,
   chartSummary,
+  drawChartBase,
+  drawChartOverlay,
   drawTechChart,
+  fitName,
+  fixed,
+  gridLabels,
   niceTop,
   plotBox,
   scaleTop,
@@ -13,8 +19,7 @@ import {
   tooltipItems,
   tooltipRect,
   tooltipValue,
-  touchX,
-  valueLabel,
+  touchPoint,
   withAlpha,
 } from './chart'
 
@@ -62,8 +67,24 @@ describe('labels', () => {
     ['count', 2000, ['2.0k', '1.5k', '1.0k', '500', '0']],
     ['count', 50000, ['50k', '38k', '25k', '13k', '0']],
     ['count', 5, ['5', '4', '3', '1', '0']],
+    // Tops where the format repeats a label: the fewest decimals that keep all five apart.
+    ['count', 1, ['1.0', '0.8', '0.5', '0.3', '0.0']],
+    ['count', 2, ['2.0', '1.5', '1.0', '0.5', '0.0']],
+    ['money', 0.02, ['0.020', '0.015', '0.010', '0.005', '0.000']],
+    ['money', 0.0002, ['0.00020', '0.00015', '0.00010', '0.00005', '0.00000']],
+    ['money', 1e-12, ['0.0000000000010', '0.0000000000008', '0.0000000000005', '0.0000000000003', '0.0000000000000']],
   ])('%s grid labels under a top of %s', (unit, top, labels) => {
-    expect([0, 1, 2, 3, 4].map(k => valueLabel(top * (1 - k / 4), unit))).toEqual(labels)
+    expect(gridLabels(top, unit)).toEqual(labels)
+  })
+
+  it.each([
+    [1e-12, 4, '0.0000'],
+    [2e24, 4, '2000000000000000000000000.0000'],
+    [-12.345, 2, '-12.35'],
+    [1.005, 2, '1.01'],
+    [Number.NaN, 1, '0.0'],
+  ])('%s with %s decimals reads %s (exponent forms in plain digits)', (value, digits, text) => {
+    expect(fixed(value, digits)).toBe(text)
   })
 
   it.each([
@@ -88,9 +109,18 @@ describe('labels', () => {
     expect(categoryLabelIndices(count)).toEqual(indices)
   })
 
-  it('cuts names after nine characters and widens short colours', () => {
+  it('cuts names after nine characters where nothing measures them, and widens short colours', () => {
     expect([shortName('gpt-4o-mini-2024'), shortName('123456789'), shortName('通义千问超长模型名称测试')]).toEqual(['gpt-4o-mi…', '123456789', '通义千问超长模型名…'])
     expect([withAlpha('#22d3ee', 0.55), withAlpha('#abc', 0.02)]).toEqual(['rgba(34, 211, 238, 0.55)', 'rgba(170, 187, 204, 0.02)'])
+  })
+
+  it.each([
+    ['fits whole', 'claude-3-5-sonnet', 17 * 6, 'claude-3-5-sonnet'],
+    ['one short of fitting', 'claude-3-5-sonnet', 17 * 6 - 1, 'claude-3-5-sonn…'],
+    ['room for the ellipsis alone', 'abc', 6, '…'],
+    ['wide characters counted whole', '通义千问超长模型', 4 * 6, '通义千…'],
+  ])('a measured name: %s', (_, name, room, text) => {
+    expect(fitName(name, room, t => Array.from(t).length * 6)).toBe(text)
   })
 })
 
@@ -126,7 +156,29 @@ describe('touch mapping', () => {
   })
 
   it('reads the client, then the page, then the plain position', () => {
-    expect([touchX({ clientX: 5, pageX: 6, x: 7 }), touchX({ pageX: 6, x: 7 }), touchX({ x: 7 }), touchX({}), touchX(undefined)]).toEqual([5, 6, 7, 0, undefined])
+    expect([touchPoint({ clientX: 5, pageX: 6, x: 7, clientY: 1, y: 2 }), touchPoint({ pageX: 6, x: 7, pageY: 3 }), touchPoint({ x: 7, y: 8 }), touchPoint({}), touchPoint(undefined)])
+      .toEqual([{ x: 5, y: 1 }, { x: 6, y: 3 }, { x: 7, y: 8 }, { x: 0, y: 0 }, undefined])
+  })
+
+  // Each path: the finger's positions after it comes down at (100, 100), and what selects.
+  it.each([
+    ['a tap selects where it came down', [[102, 103]], [], 100],
+    ['a sideways drag selects along the way', [[104, 101], [120, 104], [160, 130]], [120, 160], undefined],
+    ['a vertical swipe selects nothing, also when it turns sideways', [[101, 90], [103, 40], [180, 40]], [], undefined],
+    ['a slight wobble is still a tap', [[106, 94]], [], 100],
+  ] as Array<[string, number[][], number[], number | undefined]>)('%s', (_, moves, selected, tapped) => {
+    const gesture = new ChartGesture()
+    gesture.begin(100, 100)
+    const picked = moves.map(([x, y]) => gesture.move(x, y)).filter(x => x !== undefined)
+    expect([picked, gesture.end()]).toEqual([selected, tapped])
+  })
+
+  it('ends a cancelled touch without a tap, and ignores moves without a start', () => {
+    const gesture = new ChartGesture()
+    expect(gesture.move(200, 100)).toBeUndefined()
+    gesture.begin(100, 100)
+    gesture.cancel()
+    expect(gesture.end()).toBeUndefined()
   })
 })
 
@@ -175,10 +227,12 @@ describe('drawing', () => {
     expect(ctx.calls.filter(c => c[0] === 'arc')).toEqual([['arc', 192, 12, 2, 0, Math.PI * 2]])
   })
 
-  it('shows the guide line and a tooltip with the category, sorted rows and formatted values', () => {
+  it('shows the guide line and a tooltip with the category, sorted rows, names cut only past their room, and formatted values', () => {
     const ctx = recorder()
-    drawTechChart(ctx, chartOf({ series, unit: 'money', selected: 2, categories: ['3-01', '3-02', '3-03'] }))
-    expect(texts(ctx).slice(8)).toEqual(['3-03', 'gpt-4o', '¥3.00', 'deepseek-…', '¥1.00'])
+    const long = [...series, { name: 'claude-3-5-sonnet-latest', color: '#f472b6', values: [0, 0, 0.5] }]
+    drawTechChart(ctx, chartOf({ series: long, unit: 'money', selected: 2, categories: ['3-01', '3-02', '3-03'] }))
+    // 140 wide: a name has 140 - 8 - value - 6 - 18 px, at 6 px a character in the fake.
+    expect(texts(ctx).slice(8)).toEqual(['3-03', 'gpt-4o', '¥3.00', 'deepseek-chat', '¥1.00', 'claude-3-5…', '¥0.5000'])
     // the last category sits at the right end, so the box opens to its left
     const label = textAt(ctx)[8]
     expect(label).toEqual(['3-03', 342 - 8 - 140 + 8, 21])
@@ -214,6 +268,27 @@ describe('drawing', () => {
     const box = plotBox(352, 220)
     const point = (i: number) => [42 + 300 * i / (n - 1), 12 + box.height - box.height * (i + 1) / niceTop(n)].join()
     expect(segments).toEqual(values.slice(1).map((_, i) => `${point(i)}-${point(i + 1)}`))
+  })
+
+  it('draws the series once on the base layer and the selection alone on the overlay', () => {
+    const chart = chartOf({ series, unit: 'money', selected: 1 })
+    const base = recorder()
+    drawChartBase(base, chart)
+    const overlay = recorder()
+    drawChartOverlay(overlay, chart)
+    const whole = recorder()
+    drawTechChart(whole, chart)
+    const body = (ctx: RecordedCanvas) => JSON.parse(JSON.stringify(ctx.calls.slice(1, -1))) as unknown[]
+    // Together the layers paint what the single canvas paints, each cleared first and put on screen last.
+    expect([...body(base), ...body(overlay)]).toEqual(body(whole))
+    expect([base.calls[0], overlay.calls[0], base.calls.at(-1), overlay.calls.at(-1)]).toEqual([['clearRect', 0, 0, 352, 220], ['clearRect', 0, 0, 352, 220], ['draw'], ['draw']])
+    // No glow and no gradient is rastered again for a selection move.
+    expect(overlay.calls.some(c => c[0] === 'createLinearGradient' || (c[0] === 'setShadow' && c[3] !== 6 && c[3] !== 0))).toBe(false)
+    expect(base.calls).not.toContainEqual(['setLineDash', [4, 4], 0])
+
+    const none = recorder()
+    drawChartOverlay(none, chartOf({ series, selected: -1 }))
+    expect(none.calls).toEqual([['clearRect', 0, 0, 352, 220], ['draw']])
   })
 
   it('summarises the chart for screen readers', () => {

@@ -1,5 +1,8 @@
 // The dashboard's canvas chart: scale, labels, stacked areas or lines, selection and tooltip.
 // Pure drawing on a kit-style 2-D context, so node tests record it and a benchmark can time it.
+// Two layers: the base (grid, labels, series with their glow) is drawn once per data or size
+// change; the overlay above it (guide line and tooltip) is all a selection move redraws.
+import { plainNumber } from '@/utils/format'
 
 export interface ChartSeries {
   name: string
@@ -59,6 +62,7 @@ export const TooltipMaxWidth = 140
 export const TooltipRowHeight = 13
 export const TooltipMaxItems = 6
 const TooltipTop = 14
+const NameGap = 6
 const GlowStrokeSegments = 4
 
 const Palette = {
@@ -76,17 +80,29 @@ const Palette = {
   noShadow: 'rgba(0, 0, 0, 0)',
 } as const
 
-/** Rounds half away from zero at `digits` decimals, on the decimal text so 12.345 gives 12.35. */
+/**
+ * Rounds half away from zero at `digits` decimals, on the decimal text so 12.345 gives 12.35.
+ * The text is written in plain digits, so values that print in exponent form (1e-12, 2e+24)
+ * round too instead of becoming NaN.
+ */
 export function roundHalfUp(value: number, digits = 0): number {
   if (!Number.isFinite(value))
     return 0
   const sign = value < 0 ? -1 : 1
-  const shifted = Math.round(Number(`${Math.abs(value)}e${digits}`))
-  return sign * Number(`${shifted}e${-digits}`)
+  const abs = Math.abs(value)
+  // Every double from 2^53 up is whole: nothing is left to round.
+  if (abs >= 2 ** 53)
+    return value
+  const shifted = Math.round(Number(`${plainNumber(abs)}e${digits}`))
+  return sign * Number(`${plainNumber(shifted)}e${-digits}`)
 }
 
+/** Exactly `digits` decimals in plain digits, halves away from zero. */
 export function fixed(value: number, digits: number): string {
-  return roundHalfUp(value, digits).toFixed(digits)
+  const rounded = roundHalfUp(value, digits)
+  if (Math.abs(rounded) < 1e21)
+    return rounded.toFixed(digits)
+  return digits > 0 ? `${plainNumber(rounded)}.${'0'.repeat(digits)}` : plainNumber(rounded)
 }
 
 /** A value as drawn: numeric text is read, anything missing, non-numeric or negative is 0. */
@@ -156,6 +172,24 @@ export function valueLabel(value: number, unit: ChartUnit): string {
   return String(roundHalfUp(value))
 }
 
+/**
+ * The five grid labels from the top down. Where the label format gives two the same (a small
+ * top: counts 1, 1, 1, 0, 0 under a top of 1), all five take the fewest decimals that keep
+ * them apart.
+ */
+export function gridLabels(top: number, unit: ChartUnit): string[] {
+  const values = [0, 1, 2, 3, 4].map(k => top * (1 - k / 4))
+  const labels = values.map(v => valueLabel(v, unit))
+  if (new Set(labels).size === labels.length)
+    return labels
+  for (let digits = 0; digits <= 20; digits++) {
+    const plain = values.map(v => fixed(v, digits))
+    if (new Set(plain).size === plain.length)
+      return plain
+  }
+  return labels
+}
+
 export function tooltipValue(value: number, unit: ChartUnit): string {
   if (unit === 'money') {
     if (value <= 0)
@@ -203,15 +237,64 @@ export function categoryAt(x: number, width: number, count: number): number {
   return Math.min(count - 1, Math.max(0, Number.isFinite(index) ? index : 0))
 }
 
-/** Horizontal position of a touch point: client, else page, else plain position. */
-export function touchX(touch: { clientX?: unknown, pageX?: unknown, x?: unknown } | undefined): number | undefined {
-  if (!touch)
-    return undefined
-  for (const v of [touch.clientX, touch.pageX, touch.x]) {
+interface TouchLike { clientX?: unknown, clientY?: unknown, pageX?: unknown, pageY?: unknown, x?: unknown, y?: unknown }
+
+function firstFinite(values: unknown[]): number {
+  for (const v of values) {
     if (typeof v === 'number' && Number.isFinite(v))
       return v
   }
   return 0
+}
+
+/** Position of a touch point: client, else page, else plain position (0 when none). */
+export function touchPoint(touch: TouchLike | undefined): { x: number, y: number } | undefined {
+  if (!touch)
+    return undefined
+  return { x: firstFinite([touch.clientX, touch.pageX, touch.x]), y: firstFinite([touch.clientY, touch.pageY, touch.y]) }
+}
+
+/** A finger must travel this far (px) before its direction decides what the touch does. */
+export const DragThresholdPx = 6
+
+/**
+ * Tells a tap and a sideways drag (which select) from a vertical swipe (which scrolls the page
+ * and leaves the selection alone). Positions are in any one frame of reference.
+ */
+export class ChartGesture {
+  private start: { x: number, y: number } | undefined
+  private mode: 'undecided' | 'select' | 'scroll' = 'undecided'
+
+  begin(x: number, y: number): void {
+    this.start = { x, y }
+    this.mode = 'undecided'
+  }
+
+  /** The x to select at, or undefined when this move selects nothing. */
+  move(x: number, y: number): number | undefined {
+    if (!this.start)
+      return undefined
+    if (this.mode === 'undecided') {
+      const dx = Math.abs(x - this.start.x)
+      const dy = Math.abs(y - this.start.y)
+      if (dx <= DragThresholdPx && dy <= DragThresholdPx)
+        return undefined
+      this.mode = dx > dy ? 'select' : 'scroll'
+    }
+    return this.mode === 'select' ? x : undefined
+  }
+
+  /** The x of a tap (the finger went up where it came down), else undefined. */
+  end(): number | undefined {
+    const tap = this.mode === 'undecided' ? this.start?.x : undefined
+    this.cancel()
+    return tap
+  }
+
+  cancel(): void {
+    this.start = undefined
+    this.mode = 'undecided'
+  }
 }
 
 // Every draw asks for the same few colour texts again; keep them rather than re-parse the hex.
@@ -279,9 +362,29 @@ export function tooltipRect(box: PlotBox, x: number, items: number): TooltipRect
   return { left, top: TooltipTop, width, height: 24 + TooltipRowHeight * items }
 }
 
+/** Without a way to measure text, a name keeps its first nine characters. */
 export function shortName(name: string): string {
   const chars = Array.from(name)
   return chars.length > 9 ? `${chars.slice(0, 9).join('')}…` : name
+}
+
+/** The name whole when it fits in `room` px, else its longest head that fits with "…". */
+export function fitName(name: string, room: number, measure: ((text: string) => number) | undefined): string {
+  if (!measure)
+    return shortName(name)
+  if (measure(name) <= room)
+    return name
+  const chars = Array.from(name)
+  let lo = 0
+  let hi = chars.length - 1
+  // The longest head (lo characters) whose text with "…" still fits.
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1
+    if (measure(`${chars.slice(0, mid).join('')}…`) <= room)
+      lo = mid
+    else hi = mid - 1
+  }
+  return `${chars.slice(0, lo).join('')}…`
 }
 
 function valueY(box: PlotBox, value: number, top: number): number {
@@ -312,8 +415,7 @@ function drawGrid(ctx: ChartContext, box: PlotBox, top: number, unit: ChartUnit)
   ctx.setTextAlign('right')
   ctx.setTextBaseline('middle')
   ctx.setFillStyle(Palette.label)
-  for (let k = 0; k <= 4; k++)
-    ctx.fillText(valueLabel(top * (1 - k / 4), unit), 36, box.top + (box.height * k) / 4)
+  gridLabels(top, unit).forEach((label, k) => ctx.fillText(label, 36, box.top + (box.height * k) / 4))
 }
 
 function drawCategoryLabels(ctx: ChartContext, box: PlotBox, categories: readonly string[], width: number): void {
@@ -485,35 +587,43 @@ function drawSelection(ctx: ChartContext, box: PlotBox, chart: TechChartData, x:
   ctx.stroke()
 
   ctx.setFontSize(9)
+  const measure = ctx.measureText ? (text: string) => ctx.measureText!(text).width : undefined
   items.forEach((item, k) => {
     const y = 35 + TooltipRowHeight * k
+    const value = tooltipValue(item.value, chart.unit)
+    // The name runs from the dot to a small gap before its value.
+    const room = rect.width - 8 - (measure ? measure(value) : 0) - NameGap - 18
     ctx.beginPath()
     ctx.setFillStyle(item.color)
     ctx.arc(rect.left + 11, y + 4, 2.5, 0, Math.PI * 2)
     ctx.fill()
     ctx.setTextAlign('left')
     ctx.setFillStyle(Palette.tooltipMuted)
-    ctx.fillText(shortName(item.name), rect.left + 18, y)
+    ctx.fillText(fitName(item.name, room, measure), rect.left + 18, y)
     ctx.setTextAlign('right')
     ctx.setFillStyle(Palette.tooltipText)
-    ctx.fillText(tooltipValue(item.value, chart.unit), rect.left + rect.width - 8, y)
+    ctx.fillText(value, rect.left + rect.width - 8, y)
   })
 }
 
-/** Clears the canvas and paints the whole chart again, then puts the batch on screen. */
-export function drawTechChart(ctx: ChartContext, chart: TechChartData): void {
+function measured(chart: TechChartData): boolean {
+  return chart.width > 0 && chart.height > 0
+}
+
+function hasPlot(chart: TechChartData): boolean {
+  return chart.categories.length > 0 && !isChartEmpty(chart.series, chart.categories.length)
+}
+
+/** The grid, labels and series (or the empty text), without the selection. */
+function paintBase(ctx: ChartContext, chart: TechChartData): void {
   const { width, height, categories, series } = chart
-  if (!(width > 0) || !(height > 0))
-    return
-  ctx.clearRect(0, 0, width, height)
   const n = categories.length
-  if (n === 0 || isChartEmpty(series, n)) {
+  if (!hasPlot(chart)) {
     ctx.setFontSize(11)
     ctx.setTextAlign('center')
     ctx.setTextBaseline('middle')
     ctx.setFillStyle(Palette.empty)
     ctx.fillText(chart.emptyText, width / 2, height / 2)
-    ctx.draw()
     return
   }
   const box = plotBox(width, height)
@@ -525,8 +635,42 @@ export function drawTechChart(ctx: ChartContext, chart: TechChartData): void {
     drawAreas(ctx, box, xs, series, top)
   else
     drawLines(ctx, box, xs, series, top)
-  if (Number.isInteger(chart.selected) && chart.selected >= 0 && chart.selected < n)
-    drawSelection(ctx, box, chart, xs[chart.selected])
+}
+
+/** The guide line and tooltip of the selected category, when it is one of the chart's. */
+function paintSelection(ctx: ChartContext, chart: TechChartData): void {
+  const n = chart.categories.length
+  if (!hasPlot(chart) || !(Number.isInteger(chart.selected) && chart.selected >= 0 && chart.selected < n))
+    return
+  const box = plotBox(chart.width, chart.height)
+  drawSelection(ctx, box, chart, categoryX(box, chart.selected, n))
+}
+
+/** The base layer: cleared and painted again, then put on screen. */
+export function drawChartBase(ctx: ChartContext, chart: TechChartData): void {
+  if (!measured(chart))
+    return
+  ctx.clearRect(0, 0, chart.width, chart.height)
+  paintBase(ctx, chart)
+  ctx.draw()
+}
+
+/** The overlay layer above the base: only the selection, on a cleared canvas. */
+export function drawChartOverlay(ctx: ChartContext, chart: TechChartData): void {
+  if (!measured(chart))
+    return
+  ctx.clearRect(0, 0, chart.width, chart.height)
+  paintSelection(ctx, chart)
+  ctx.draw()
+}
+
+/** Both layers on one canvas: clears it and paints the whole chart, then puts the batch on screen. */
+export function drawTechChart(ctx: ChartContext, chart: TechChartData): void {
+  if (!measured(chart))
+    return
+  ctx.clearRect(0, 0, chart.width, chart.height)
+  paintBase(ctx, chart)
+  paintSelection(ctx, chart)
   ctx.draw()
 }
 

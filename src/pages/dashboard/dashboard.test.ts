@@ -1,4 +1,5 @@
 import type { FakePlatform } from '@/platform/fake'
+import type { UserRecord } from '@/stores/session'
 import { createPinia, setActivePinia } from 'pinia'
 import { flush } from '@/platform/fake'
 import { installFakePlatform } from '@/platform/testing'
@@ -111,6 +112,15 @@ describe('dashboard', () => {
     expect([board.overview.value[1].value, board.totals.value]).toEqual(['—', { cost: '—', calls: '—' }])
   })
 
+  it('keeps no failure of the previous account after another signs in', async () => {
+    fake.http.once('/api/data/self', { status: 500, data: { success: false, message: '账户甲的用量服务繁忙' } })
+    const board = createDashboard()
+    await board.load()
+    expect(board.listView.value).toBe('error')
+    applySignIn({ access_token: 'at2', user: { ...User, id: 2, username: 'other' } })
+    expect([board.errorText.value, board.listView.value, board.chartView.value]).toEqual(['', 'loading', 'loading'])
+  })
+
   it('shows a failed load in the list with its text and keeps the charts on the held records', async () => {
     fake.http.once('/api/data/self', { data: { success: true, data: usage([{ model_name: 'm', quota: 500000 }]) } })
     const board = createDashboard()
@@ -119,7 +129,38 @@ describe('dashboard', () => {
     await board.load()
     expect([board.listView.value, board.errorText.value]).toEqual(['error', '请求失败（502）'])
     expect([board.totals.value, board.overview.value[1].value]).toEqual([{ cost: '¥1.0000', calls: '1' }, '¥1.0000'])
-    expect(board.chartEmptyText.value).toBe('暂无数据')
+    expect(board.chartView.value).toBe('chart')
+  })
+
+  it('shows a range the held records do not cover as loading, then as failed with a retry, never as a part total', async () => {
+    fake.http.once('/api/data/self', { data: { success: true, data: usage([{ model_name: 'm', quota: 500000 }, { model_name: 'm', quota: 500000, ago: 20 * 86400 }]) } })
+    const board = createDashboard()
+    await board.load()
+    const pending = heldAnswers()
+    board.selectRange('chart', '30d')
+    await flush()
+    // The 7 days held are not the 30 asked for: no total of a part, the list's 7 days still show.
+    expect([board.chartView.value, board.totals.value, board.listView.value]).toEqual(['loading', { cost: '—', calls: '—' }, 'rows'])
+    pending[0]({ status: 500, data: { success: false, message: '用量服务繁忙' } })
+    await flush()
+    expect([board.chartView.value, board.errorText.value, board.totals.value.cost]).toEqual(['error', '用量服务繁忙', '—'])
+    board.selectRange('chart', '7d')
+    expect([board.chartView.value, board.totals.value.cost]).toEqual(['chart', '¥1.0000'])
+    board.selectRange('chart', '30d')
+    await flush()
+    pending[1]({ data: { success: true, data: usage([{ model_name: 'm', quota: 500000 }, { model_name: 'm', quota: 500000, ago: 20 * 86400 }]) } })
+    await flush()
+    expect([board.chartView.value, board.totals.value.cost, board.listView.value]).toEqual(['chart', '¥2.0000', 'rows'])
+  })
+
+  it.each([
+    ['exponent text', { quota: '1e+30', used_quota: 1e-12, request_count: '1e+21' }, ['¥2000000000000000000000000.0000', '¥0.0000', '1000000000000000000000']],
+    ['negatives', { quota: -25000, used_quota: -1, request_count: -3 }, ['-¥0.0500', '¥0.0000', '-3']],
+    ['non-numbers', { quota: Number.NaN, used_quota: 'lots', request_count: Number.POSITIVE_INFINITY }, ['¥0.0000', '¥0.0000', '0']],
+  ])('reads hostile figures of the user record: %s', (_, fields, [left, used, requests]) => {
+    setSessionUser({ ...User, ...fields } as unknown as UserRecord)
+    const board = createDashboard()
+    expect(board.overview.value.map(o => o.value)).toEqual([left, '—', used, requests])
   })
 
   it('fills the overview from the user record and today\'s records', async () => {
@@ -160,6 +201,18 @@ describe('dashboard page', () => {
     await flush()
     expect(fake.pages.navigations).toEqual([{ op: 'navigateTo', url: '/pages/login/index?required=1' }])
     expect(fake.http.to('/api/data/self')).toHaveLength(0)
+  })
+
+  it('loads the service\'s status once, so amounts use its rate', async () => {
+    applyAuthPayload({ access_token: 'at', user: User })
+    fake.http.on('/api/status', { data: { success: true, data: { quota_per_unit: 1000000 } } })
+    fake.http.on('/api/data/self', { data: { success: true, data: [] } })
+    const { page, mounted } = open()
+    mounted.show()
+    await flush()
+    mounted.show()
+    await flush()
+    expect([fake.http.to('/api/status').length, page.dashboard.overview.value[0].value]).toEqual([1, '¥2.5000'])
   })
 
   it('reloads on every showing and ends the pull-down after a failure', async () => {

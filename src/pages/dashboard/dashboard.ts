@@ -1,6 +1,8 @@
-// State of the dashboard: one usage load covering both ranges, request numbers against stale
-// answers, and the figures rebuilt from the held records.
 import type { RangeKey, UsageRecord } from './usage'
+// State of the dashboard: one usage load covering both ranges, run on the session scope, and the
+// figures rebuilt from the held records. A range the held records do not cover shows its load's
+// state (loading, or the failure with a retry) instead of figures.
+import type { SessionStep } from '@/stores/session-scope'
 import { computed, ref, shallowRef } from 'vue'
 import { apiRequest } from '@/api/client'
 import { loadErrorText } from '@/app/async-state'
@@ -9,10 +11,11 @@ import { setPageTitle } from '@/app/page'
 import { platform } from '@/platform'
 import { bannerUrl, bindSeoTitle, loadBanners, useAppStore } from '@/stores/app'
 import { useAuthStore } from '@/stores/auth'
-import { sessionGeneration } from '@/stores/session'
-import { formatAmount4, formatCount, quotaToAmount } from '@/utils/format'
+import { createSessionScope } from '@/stores/session-scope'
+import { formatCount, formatQuota } from '@/utils/format'
 import { getI18n } from '@/utils/i18n'
-import { buildDashboardFigures, rangeDays, RangeKeys, RangeLabels } from './usage'
+import { finiteNumber } from '@/utils/value'
+import { buildDashboardFigures, NoFigure, rangeDays, RangeKeys, RangeLabels } from './usage'
 
 const DaySeconds = 24 * 3600
 
@@ -20,6 +23,8 @@ export const ChartEyebrows: Record<RangeKey, string> = { 'today': 'Today', '7d':
 export const ListTitles: Record<RangeKey, string> = { 'today': 'Today\'s usage', '7d': 'Last 7 days usage', '30d': 'Last 30 days usage' }
 
 export type ListView = 'loading' | 'error' | 'rows'
+/** What a chart card shows: its figures, or the state of the load its range waits for. */
+export type ChartView = 'loading' | 'error' | 'chart'
 
 export function createDashboard() {
   const auth = useAuthStore()
@@ -32,12 +37,17 @@ export function createDashboard() {
   const chartRange = ref<RangeKey>('today')
   const listRange = ref<RangeKey>('7d')
   const loadedDays = ref(0)
-  let requestNumber = 0
-  // Whose records are held: another sign-in (after an expiry, on the page still in the stack)
-  // must not see them while its own load runs or after it fails.
-  let recordsGeneration = sessionGeneration()
+  // The newest load of this session: an older one's answer changes nothing.
+  let newest: SessionStep | undefined
 
-  const yuan = (quota: unknown) => `¥${formatAmount4(quotaToAmount(quota, app.quotaPerUnit))}`
+  /** Nothing of the account is held: the next load starts from no records. */
+  function reset(): void {
+    records.value = []
+    loading.value = false
+    errorText.value = ''
+    loadedDays.value = 0
+  }
+  const scope = createSessionScope(reset)
 
   // Read inside a computed, so buckets follow the clock of each rebuild and no timer moves them.
   const figures = computed(() => buildDashboardFigures(
@@ -49,63 +59,61 @@ export function createDashboard() {
     { unknown: t('Unknown'), other: t('Other') },
   ))
 
-  // Until a load has succeeded nothing is known about the spending: "—", not a ¥0.0000 that reads
-  // as "nothing spent" (a failed first load shows its text only in the list card).
-  const hasLoaded = computed(() => loadedDays.value > 0)
-  const totals = computed(() => hasLoaded.value
+  /** Whether the held records are the whole of a range; otherwise its figures would be a part of it. */
+  const covers = (range: RangeKey) => loadedDays.value >= rangeDays(range)
+  function stateOf(range: RangeKey): ChartView {
+    if (covers(range))
+      return 'chart'
+    // A load clears the failure it follows, so an error is the latest load's.
+    return errorText.value ? 'error' : 'loading'
+  }
+
+  const chartView = computed(() => stateOf(chartRange.value))
+  const totals = computed(() => chartView.value === 'chart'
     ? { cost: figures.value.cost.totalText, calls: figures.value.calls.totalText }
-    : { cost: '—', calls: '—' })
+    : { cost: NoFigure, calls: NoFigure })
 
   const overview = computed(() => {
     const user = auth.user
-    const requests = Number(user?.request_count)
+    const money = (quota: unknown) => user ? formatQuota(quota, app.quotaPerUnit) : NoFigure
     return [
-      { label: t('Remaining quota'), value: user ? yuan(user.quota) : '—' },
-      { label: t('Today\'s usage'), value: hasLoaded.value ? yuan(figures.value.todayQuota) : '—' },
-      { label: t('Usage'), value: user ? yuan(user.used_quota) : '—' },
-      { label: t('Requests'), value: formatCount(requests) },
+      { label: t('Remaining quota'), value: money(user?.quota) },
+      // Until a load has succeeded nothing is known about today: "—", not a ¥0.0000 that reads as "nothing spent".
+      { label: t('Today\'s usage'), value: covers('today') ? figures.value.todayText : NoFigure },
+      { label: t('Usage'), value: money(user?.used_quota) },
+      { label: t('Requests'), value: formatCount(finiteNumber(user?.request_count)) },
     ]
   })
 
   const rangeChoices = computed(() => RangeKeys.map(key => ({ key, label: t(RangeLabels[key]) })))
-  const chartEmptyText = computed(() => loading.value && records.value.length === 0 ? t('Loading...') : t('No data available'))
-  const listView = computed<ListView>(() => {
-    if (loading.value && records.value.length === 0)
-      return 'loading'
-    return errorText.value ? 'error' : 'rows'
-  })
+  // A failed load shows in the list even where the held records cover its range.
+  const listView = computed<ListView>(() => errorText.value ? 'error' : covers(listRange.value) ? 'rows' : 'loading')
 
-  async function load(): Promise<void> {
+  function load(): Promise<void> {
     if (!auth.isLoggedIn)
-      return
-    if (recordsGeneration !== sessionGeneration()) {
-      recordsGeneration = sessionGeneration()
-      records.value = []
-      loadedDays.value = 0
-    }
-    const number = ++requestNumber
-    const userId = auth.user?.id
-    loading.value = true
-    errorText.value = ''
-    const days = Math.max(7, rangeDays(chartRange.value), rangeDays(listRange.value))
-    const end = Math.floor(platform().now() / 1000)
-    // An answer for a superseded load, or for a session that has since ended or changed, changes nothing.
-    const current = () => number === requestNumber && auth.isLoggedIn && auth.user?.id === userId
-    try {
-      const data = await apiRequest<unknown>('/api/data/self', { data: { start_timestamp: end - days * DaySeconds, end_timestamp: end } })
-      if (!current())
-        return
-      records.value = Array.isArray(data) ? data as UsageRecord[] : []
-      loadedDays.value = days
-    }
-    catch (error) {
-      if (current())
-        errorText.value = loadErrorText(error)
-    }
-    finally {
-      if (number === requestNumber)
-        loading.value = false
-    }
+      return Promise.resolve()
+    return scope.run(async (step) => {
+      newest = step
+      loading.value = true
+      errorText.value = ''
+      const days = Math.max(7, rangeDays(chartRange.value), rangeDays(listRange.value))
+      const end = Math.floor(platform().now() / 1000)
+      try {
+        const data = await step(apiRequest<unknown>('/api/data/self', { data: { start_timestamp: end - days * DaySeconds, end_timestamp: end } }))
+        if (step !== newest)
+          return
+        records.value = Array.isArray(data) ? data as UsageRecord[] : []
+        loadedDays.value = days
+      }
+      catch (error) {
+        if (step === newest)
+          errorText.value = loadErrorText(error)
+      }
+      finally {
+        if (step === newest)
+          loading.value = false
+      }
+    })
   }
 
   function neededDays(): number {
@@ -121,7 +129,7 @@ export function createDashboard() {
       void load()
   }
 
-  return { records, loading, errorText, chartRange, listRange, loadedDays, figures, totals, overview, rangeChoices, chartEmptyText, listView, load, selectRange }
+  return { records, loading, errorText, chartRange, listRange, loadedDays, figures, chartView, totals, overview, rangeChoices, listView, load, selectRange, reset }
 }
 
 /** Called during the dashboard's setup: every showing checks the sign-in and reloads. */
@@ -132,8 +140,11 @@ export function bindDashboardPage() {
   const banner = bannerUrl('dashboard')
   const dashboard = createDashboard()
 
+  const app = useAppStore()
   platform().pageHooks.onShow(() => {
     setPageTitle(t('Dashboard'))
+    // Amounts use the service's rate: opened directly or after a reload, it is not known yet.
+    void app.loadStatus()
     void loadBanners()
     if (requireLogin())
       void dashboard.load()

@@ -1,6 +1,6 @@
 import type { RangeKey, UsageRecord } from './usage'
 import { afterEach } from 'vitest'
-import { buildBuckets, buildChartBundle, buildDashboardFigures, buildUsageGrid, buildUsageRows, rangeDays, recordKey } from './usage'
+import { buildBuckets, buildChartBundle, buildDashboardFigures, buildUsageGrid, buildUsageRows, OtherColor, rangeDays, recordKey, SeriesColors } from './usage'
 
 const at = (y: number, m: number, d: number, h = 0, min = 0, s = 0) => new Date(y, m - 1, d, h, min, s).getTime()
 const sec = (ms: number) => Math.floor(ms / 1000)
@@ -68,9 +68,56 @@ describe('chart bundles', () => {
   it('with yesterday only: no series today, nothing today, a full bar for yesterday', () => {
     const yesterday = [{ created_at: sec(at(2026, 3, 2, 22, 10)), model_name: 'm', quota: 250000, count: 4 }]
     const figures = buildDashboardFigures(yesterday, 'today', '7d', 500000, Now)
-    expect([figures.cost.series.length, figures.calls.series.length, figures.todayQuota]).toEqual([0, 0, 0])
+    expect([figures.cost.series.length, figures.calls.series.length, figures.todayText]).toEqual([0, 0, '¥0.0000'])
     expect(figures.rows.map(r => r.width)).toEqual(['0%', '0%', '0%', '0%', '0%', '100%', '0%'])
     expect(figures.rows[5]).toEqual({ key: '2026-03-02', label: '3-02', width: '100%', value: '¥0.5000' })
+  })
+})
+
+describe('one colour per model', () => {
+  it('gives a model the same colour in both charts and no two models one colour', () => {
+    // By cost a…f, by calls f and g lead: the calls chart shows two models the cost chart does not colour.
+    const rows: Array<[string, number, number]> = [['a', 60, 1], ['b', 50, 2], ['c', 40, 3], ['d', 30, 4], ['e', 20, 5], ['f', 10, 90], ['g', 5, 80]]
+    const records = rows.map(([model_name, quota, count]) => ({ created_at: sec(Now) - 60, model_name, quota, count }))
+    const figures = buildDashboardFigures(records, 'today', '7d', 1, Now)
+    const colours = new Map<string, string>()
+    for (const s of [...figures.cost.series, ...figures.calls.series]) {
+      if (s.color !== OtherColor)
+        expect(colours.get(s.name) ?? s.color).toBe(s.color)
+      colours.set(s.name, s.color)
+    }
+    const named = [...colours].filter(([, c]) => c !== OtherColor)
+    expect(new Set(named.map(([, c]) => c)).size).toBe(named.length)
+    expect(figures.cost.series.map(s => s.color)).toEqual([...SeriesColors, OtherColor])
+    expect(figures.calls.series.map(s => s.name)).toEqual(['f', 'g', 'e', 'd', 'c', 'Other'])
+  })
+})
+
+describe('hostile numbers', () => {
+  const long = (digits: string) => `¥${digits}.0000`
+  // Each row: the quota of today's records, the cost total, today's row in the 7-day list.
+  it.each([
+    ['a tiny exponent', [1e-12], '¥0.0000'],
+    ['a huge exponent', [1e308], long(`2${'0'.repeat(302)}`)],
+    ['exponent text', ['1e+30'], long(`2${'0'.repeat(24)}`)],
+    ['a negative amount', [-25000], '-¥0.0500'],
+    ['a sum past the largest number', [1e308, 1e308], '—'],
+    ['text that is no number', ['abc', '0x10', 'Infinity'], '¥0.0000'],
+  ] as Array<[string, unknown[], string]>)('%s', (_, quotas, text) => {
+    const records = quotas.map(quota => ({ created_at: sec(Now) - 60, model_name: 'm', quota, count: 1 }))
+    const figures = buildDashboardFigures(records, 'today', '7d', 500000, Now)
+    expect([figures.cost.totalText, figures.rows.at(-1)?.value, figures.todayText]).toEqual([text, text, text])
+    const texts = [figures.cost, figures.calls].flatMap(b => [b.totalText, ...b.legend.map(l => l.percentText)])
+    expect(texts.concat(figures.rows.map(r => r.value)).join(' ')).not.toMatch(/NaN|Infinity|e[+-]\d/)
+  })
+
+  it.each([
+    [['1e+21'], '1000000000000000000000'],
+    [[-3, 1], '-2'],
+    [[Number.NaN, 'n/a'], '0'],
+  ] as Array<[unknown[], string]>)('calls %j total %s', (counts, text) => {
+    const records = counts.map(count => ({ created_at: sec(Now) - 60, model_name: 'm', quota: 1, count }))
+    expect(buildDashboardFigures(records, 'today', '7d', 500000, Now).calls.totalText).toBe(text)
   })
 })
 

@@ -2,7 +2,8 @@
 // and the usage list. One pass over the records feeds all three; the rest works on the small grids.
 import type { ChartSeries } from '@/components/tech-chart/chart'
 import { fixed } from '@/components/tech-chart/chart'
-import { formatAmount4, quotaToAmount } from '@/utils/format'
+import { formatCount, formatQuota } from '@/utils/format'
+import { finiteNumber } from '@/utils/value'
 
 export interface UsageRecord {
   created_at?: unknown
@@ -17,7 +18,11 @@ export type BundleKind = 'quota' | 'count'
 export const RangeKeys: readonly RangeKey[] = ['today', '7d', '30d']
 export const RangeLabels: Record<RangeKey, string> = { 'today': 'Today', '7d': '7 Days', '30d': '30 Days' }
 export const SeriesColors = ['#22d3ee', '#818cf8', '#f472b6', '#4ade80', '#facc15'] as const
+/** For models that only the calls chart shows among its five: no model has two colours. */
+export const ExtraColors = ['#fb923c', '#f87171', '#a3e635', '#c084fc', '#e2e8f0'] as const
 export const OtherColor = '#64748b'
+/** What a figure reads when its sum is not a number that can be shown. */
+export const NoFigure = '—'
 const MaxDays = 30
 
 export function rangeDays(range: RangeKey): number {
@@ -88,11 +93,6 @@ export function recordKey(createdAt: unknown, range: RangeKey): string {
   return range === 'today' ? `${dateKey(date)} ${pad2(date.getHours())}` : dateKey(date)
 }
 
-function numberOf(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : 0
-  return Number.isFinite(n) ? n : 0
-}
-
 interface ModelCells {
   name: string
   /** Per day of the last 30 (oldest first) and per hour of today: yuan, calls, record order of first use. */
@@ -112,6 +112,7 @@ export interface UsageGrid {
   /** Hours of today that are buckets (00 to the current hour). */
   hours: number
   nowMs: number
+  quotaPerUnit: number
 }
 
 function modelCells(name: string): ModelCells {
@@ -159,7 +160,7 @@ export function buildUsageGrid(records: readonly UsageRecord[], quotaPerUnit: nu
   for (let i = 0; i < records.length; i++) {
     const r = records[i]
     const at = r.created_at
-    const sec = typeof at === 'number' ? at : Number(at)
+    const sec = typeof at === 'number' ? at : finiteNumber(at, Number.NaN)
     if (!(sec >= first && sec < end))
       continue
     let day = ((sec - first) / 86400) | 0
@@ -185,8 +186,8 @@ export function buildUsageGrid(records: readonly UsageRecord[], quotaPerUnit: nu
       last = cells
     }
 
-    const quota = numberOf(r.quota)
-    const count = numberOf(r.count)
+    const quota = finiteNumber(r.quota)
+    const count = finiteNumber(r.count)
     const amount = unitOk ? quota / unit : 0
 
     cells.dayAmount[day] += amount
@@ -210,7 +211,7 @@ export function buildUsageGrid(records: readonly UsageRecord[], quotaPerUnit: nu
       }
     }
   }
-  return { models, dayQuota, hourQuota, hours, nowMs }
+  return { models, dayQuota, hourQuota, hours, nowMs, quotaPerUnit }
 }
 
 /** The cells of a range: hours 0…current for "today", else the last 7 or 30 day columns. */
@@ -220,12 +221,18 @@ function rangeColumns(grid: UsageGrid, range: RangeKey): { from: number, to: num
   return { from: MaxDays - rangeDays(range), to: MaxDays, hourly: false }
 }
 
-/** One chart's categories, series (top five and "Other"), legend and total from the grid. */
-export function bundleFromGrid(grid: UsageGrid, range: RangeKey, kind: BundleKind, names: BundleNames = DefaultNames): ChartBundle {
-  const categories = buildBuckets(range, grid.nowMs).map(b => b.label)
+interface RankedModel {
+  name: string
+  values: number[]
+  total: number
+  first: number
+}
+
+/** The models used in a range, largest total first; equal totals keep the order of first use. */
+function rankModels(grid: UsageGrid, range: RangeKey, kind: BundleKind): RankedModel[] {
   const { from, to, hourly } = rangeColumns(grid, range)
   const width = to - from
-  const used: Array<{ name: string, values: number[], total: number, first: number }> = []
+  const used: RankedModel[] = []
   for (const m of grid.models) {
     const cells = hourly ? (kind === 'quota' ? m.hourAmount : m.hourCount) : (kind === 'quota' ? m.dayAmount : m.dayCount)
     const seen = hourly ? m.hourFirst : m.dayFirst
@@ -243,8 +250,41 @@ export function bundleFromGrid(grid: UsageGrid, range: RangeKey, kind: BundleKin
       used.push({ name: m.name, values, total, first })
   }
   used.sort((a, b) => b.total - a.total || a.first - b.first)
+  return used
+}
 
-  const series: ChartSeries[] = used.slice(0, SeriesColors.length).map((m, rank) => ({ name: m.name, color: SeriesColors[rank], values: m.values }))
+/**
+ * One colour per model for both charts: the cost chart's five by rank, then the models that only
+ * the calls chart shows among its five, each in a colour of its own.
+ */
+function modelColours(cost: readonly RankedModel[], calls: readonly RankedModel[]): Map<string, string> {
+  const colours = new Map<string, string>()
+  cost.slice(0, SeriesColors.length).forEach((m, rank) => colours.set(m.name, SeriesColors[rank]))
+  let extra = 0
+  for (const m of calls.slice(0, SeriesColors.length)) {
+    if (!colours.has(m.name))
+      colours.set(m.name, ExtraColors[extra++])
+  }
+  return colours
+}
+
+function percentText(part: number, whole: number): string {
+  if (!(whole > 0))
+    return '0%'
+  const share = (part / whole) * 100
+  return Number.isFinite(share) ? `${fixed(share, 1)}%` : NoFigure
+}
+
+/** A sum of quota units as money, or "—" when the sum is not finite. */
+function quotaText(quota: number, quotaPerUnit: number): string {
+  return Number.isFinite(quota) ? formatQuota(quota, quotaPerUnit) : NoFigure
+}
+
+function bundleOf(grid: UsageGrid, range: RangeKey, kind: BundleKind, used: readonly RankedModel[], names: BundleNames, colours?: ReadonlyMap<string, string>): ChartBundle {
+  const categories = buildBuckets(range, grid.nowMs).map(b => b.label)
+  const { from, to, hourly } = rangeColumns(grid, range)
+  const width = to - from
+  const series: ChartSeries[] = used.slice(0, SeriesColors.length).map((m, rank) => ({ name: m.name, color: colours?.get(m.name) ?? SeriesColors[rank], values: m.values }))
   if (used.length > SeriesColors.length) {
     const other = Array.from<number>({ length: width }).fill(0)
     for (const m of used.slice(SeriesColors.length)) {
@@ -261,15 +301,30 @@ export function bundleFromGrid(grid: UsageGrid, range: RangeKey, kind: BundleKin
     let total = 0
     for (const v of s.values)
       total += v as number
-    return { name: s.name, color: s.color, percentText: grand > 0 ? `${fixed((total / grand) * 100, 1)}%` : '0%' }
+    return { name: s.name, color: s.color, percentText: percentText(total, grand) }
   })
-  const safeGrand = Number.isFinite(grand) ? grand : 0
-  const totalText = kind === 'quota' ? `¥${fixed(safeGrand, 4)}` : String(Math.round(safeGrand))
+  let totalText: string
+  if (kind === 'quota') {
+    // From the raw quota of the range, so the total is the sum the list rows add up to.
+    const sums = hourly ? grid.hourQuota : grid.dayQuota
+    let quota = 0
+    for (let c = from; c < to; c++)
+      quota += sums[c]
+    totalText = quotaText(quota, grid.quotaPerUnit)
+  }
+  else {
+    totalText = Number.isFinite(grand) ? formatCount(Math.round(grand)) : NoFigure
+  }
   return { categories, series, legend, totalText }
 }
 
+/** One chart's categories, series (top five and "Other"), legend and total from the grid. */
+export function bundleFromGrid(grid: UsageGrid, range: RangeKey, kind: BundleKind, names: BundleNames = DefaultNames): ChartBundle {
+  return bundleOf(grid, range, kind, rankModels(grid, range, kind), names)
+}
+
 /** The usage list of a range from the grid: one row per bucket, bars relative to the largest. */
-export function rowsFromGrid(grid: UsageGrid, range: RangeKey, quotaPerUnit: number): UsageRow[] {
+export function rowsFromGrid(grid: UsageGrid, range: RangeKey): UsageRow[] {
   const buckets = buildBuckets(range, grid.nowMs)
   const { from, hourly } = rangeColumns(grid, range)
   const sums = buckets.map((_, k) => (hourly ? grid.hourQuota : grid.dayQuota)[from + k])
@@ -281,7 +336,7 @@ export function rowsFromGrid(grid: UsageGrid, range: RangeKey, quotaPerUnit: num
   return buckets.map((bucket, k) => {
     const sum = sums[k]
     const width = sum > 0 ? `${Math.max(4, Math.round((sum / max) * 100))}%` : '0%'
-    return { key: bucket.key, label: bucket.label, width, value: `¥${formatAmount4(quotaToAmount(sum, quotaPerUnit))}` }
+    return { key: bucket.key, label: bucket.label, width, value: quotaText(sum, grid.quotaPerUnit) }
   })
 }
 
@@ -295,23 +350,27 @@ export function buildChartBundle(records: readonly UsageRecord[], range: RangeKe
 }
 
 export function buildUsageRows(records: readonly UsageRecord[], range: RangeKey, quotaPerUnit: number, nowMs: number): UsageRow[] {
-  return rowsFromGrid(buildUsageGrid(records, quotaPerUnit, nowMs), range, quotaPerUnit)
+  return rowsFromGrid(buildUsageGrid(records, quotaPerUnit, nowMs), range)
 }
 
 export interface DashboardFigures {
   cost: ChartBundle
   calls: ChartBundle
   rows: UsageRow[]
-  todayQuota: number
+  /** Today's usage as money ("—" when its sum is not finite). */
+  todayText: string
 }
 
-/** Both chart bundles, the usage list and today's quota from one pass over the records. */
+/** Both chart bundles (one colour per model across them), the usage list and today's usage from one pass over the records. */
 export function buildDashboardFigures(records: readonly UsageRecord[], chartRange: RangeKey, listRange: RangeKey, quotaPerUnit: number, nowMs: number, names: BundleNames = DefaultNames): DashboardFigures {
   const grid = buildUsageGrid(records, quotaPerUnit, nowMs, names)
+  const cost = rankModels(grid, chartRange, 'quota')
+  const calls = rankModels(grid, chartRange, 'count')
+  const colours = modelColours(cost, calls)
   return {
-    cost: bundleFromGrid(grid, chartRange, 'quota', names),
-    calls: bundleFromGrid(grid, chartRange, 'count', names),
-    rows: rowsFromGrid(grid, listRange, quotaPerUnit),
-    todayQuota: todayQuotaFromGrid(grid),
+    cost: bundleOf(grid, chartRange, 'quota', cost, names, colours),
+    calls: bundleOf(grid, chartRange, 'count', calls, names, colours),
+    rows: rowsFromGrid(grid, listRange),
+    todayText: quotaText(todayQuotaFromGrid(grid), quotaPerUnit),
   }
 }

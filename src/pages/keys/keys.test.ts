@@ -2,7 +2,7 @@ import type { FakePlatform } from '@/platform/fake'
 import { createPinia, setActivePinia } from 'pinia'
 import { flush } from '@/platform/fake'
 import { installFakePlatform } from '@/platform/testing'
-import { applyAuthPayload, clearSession } from '@/stores/session'
+import { applyAuthPayload, applySignIn, clearSession } from '@/stores/session'
 import { getI18n } from '@/utils/i18n'
 import { bindKeysPage, createKeyBody, createKeysPage, keyCard } from './keys'
 
@@ -53,8 +53,20 @@ describe('key card', () => {
     expect([card.quotaText, card.usageText]).toEqual([quotaText, '用量 ¥0.5000'])
   })
 
-  it.each([[0, ''], [undefined, ''], [new Date(2026, 0, 5, 10).getTime() / 1000, '2026-01-05']])('created at %s shows "%s"', (created_time, date) => {
+  it.each([[0, ''], [undefined, ''], [-86400, ''], ['1e+30', ''], [new Date(2026, 0, 5, 10).getTime() / 1000, '2026-01-05']])('created at %s shows "%s"', (created_time, date) => {
     expect(keyCard(key(1, { created_time }), 500000, t).dateText).toBe(date)
+  })
+
+  it.each([
+    [1e-12, '¥0.0000'],
+    [1e308, `¥2${'0'.repeat(302)}.0000`],
+    ['1e+30', '¥2000000000000000000000000.0000'],
+    [-25000, '-¥0.0500'],
+    [Number.NaN, '¥0.0000'],
+    [{}, '¥0.0000'],
+  ])('a quota of %s reads %s', (quota, text) => {
+    const card = keyCard(key(1, { unlimited_quota: false, remain_quota: quota, used_quota: quota }), 500000, t)
+    expect([card.quotaText, card.usageText]).toEqual([`剩余配额 ${text}`, `用量 ${text}`])
   })
 })
 
@@ -66,6 +78,22 @@ describe('keys page', () => {
     await page.load()
     expect(fake.http.to('/api/token/').map(r => new URL(r.url).search)).toEqual(['?p=1&size=50'])
     expect([page.view.value, page.cards.value.length]).toEqual(['list', 50])
+  })
+
+  it('reaches every key, fifty a page, and starts again from the first page on a reload', async () => {
+    const all = Array.from({ length: 57 }, (_, i) => key(i + 1))
+    fake.http.on('/api/token/', (req) => {
+      const p = Number(new URL(req.url).searchParams.get('p'))
+      return ok({ items: all.slice((p - 1) * 50, p * 50), total: all.length })
+    }, { method: 'GET' })
+    const page = createKeysPage()
+    await page.load()
+    expect([page.cards.value.length, page.hasMore.value]).toEqual([50, true])
+    await page.loadMore()
+    expect([page.cards.value.length, page.hasMore.value, page.cards.value.at(-1)?.id]).toEqual([57, false, 57])
+    await page.load(true)
+    expect(fake.http.to('/api/token/').map(r => new URL(r.url).search)).toEqual(['?p=1&size=50', '?p=2&size=50', '?p=1&size=50'])
+    expect(page.cards.value.length).toBe(50)
   })
 
   it('shows a failed load as an error card and keeps the held keys', async () => {
@@ -132,7 +160,7 @@ describe('keys page', () => {
     fake.http.once('/api/token/3/key', ok({ key: FullKey }))
     await page.copyKey(3)
     expect(fake.ui.clipboard).toEqual([FullKey])
-    expect(toasts().slice(1)).toEqual(['重试', '令牌不存在', expect.stringMatching(/[\u4E00-\u9FFF]/)])
+    expect(toasts().slice(1)).toEqual(['重试', '令牌不存在', '复制失败，请重试'])
   })
 
   it('puts a key that arrives after a sign-out on no clipboard, and says nothing of a late creation', async () => {
@@ -150,6 +178,33 @@ describe('keys page', () => {
     held.forEach(release => release())
     await Promise.all([copying, creating])
     expect([fake.ui.clipboard, toasts()]).toEqual([[], []])
+  })
+
+  // An id from the service is one path segment, or no request at all.
+  it.each([
+    ['..', undefined],
+    ['.', undefined],
+    ['', undefined],
+    ['/', '%2F'],
+    ['?', '%3F'],
+    ['#', '%23'],
+    ['%2e%2e', '%252e%252e'],
+    ['../user/experience/history/chat', '..%2Fuser%2Fexperience%2Fhistory%2Fchat'],
+    ['1/../../user/self', '1%2F..%2F..%2Fuser%2Fself'],
+    [7, '7'],
+  ])('a key id %j reaches the service as %s', async (id, segment) => {
+    fake.http.on('/api/token/', list([key(1, { id })]), { method: 'GET' })
+    fake.http.on(/^\/api\/token\/.+/, ok({ key: FullKey }), { method: 'POST' })
+    fake.http.on(/^\/api\/token\/.+/, ok(), { method: 'DELETE' })
+    const page = createKeysPage()
+    await page.load()
+    await page.copyKey(page.cards.value[0].id)
+    fake.ui.modalAnswers.push({ confirm: true, cancel: false })
+    await page.deleteKey(page.cards.value[0].id)
+    const sent = fake.http.requests.filter(r => r.method !== 'GET').map(r => `${r.method} ${r.path}`)
+    expect(sent).toEqual(segment === undefined ? [] : [`POST /api/token/${segment}/key`, `DELETE /api/token/${segment}`])
+    if (segment === undefined)
+      expect(toasts()).toEqual(['请求失败', '请求失败'])
   })
 
   it('toggles in place from the status at the tap, without a reload', async () => {
@@ -230,6 +285,25 @@ describe('keys page lifecycle', () => {
     await flush()
     expect(fake.pages.navigations).toEqual([{ op: 'navigateTo', url: '/pages/login/index?required=1' }])
     expect(fake.http.to('/api/token/')).toHaveLength(0)
+  })
+
+  it('ends with the new account\'s keys after a sign-in while the old list was still out, never with "no keys"', async () => {
+    let release!: (v: unknown) => void
+    fake.http.once('/api/token/', () => new Promise(r => release = r) as any, { method: 'GET' })
+    let bound!: ReturnType<typeof bindKeysPage>
+    const page = fake.pages.mount('/pages/keys/index', () => {
+      bound = bindKeysPage()
+    }, { push: false })
+    page.show()
+    await flush()
+    applySignIn({ access_token: 'other', user: { id: 2, username: 'other' } })
+    release(list([key(1, { name: 'old account' })]))
+    await flush()
+    expect(bound.keys.view.value).toBe('loading')
+    fake.http.once('/api/token/', list([key(9, { name: 'new account' })]), { method: 'GET' })
+    page.show()
+    await flush()
+    expect([bound.keys.view.value, bound.keys.cards.value.map(c => c.name)]).toEqual(['list', ['new account']])
   })
 
   it('loads on the first showing only; the pull-down forces a load and always ends', async () => {

@@ -1,20 +1,21 @@
-// API keys: the first page of keys, creation with fixed settings, reveal-and-copy, enable or
-// disable in place, and delete with a reload.
+// API keys: the keys fifty a page, creation with fixed settings, reveal-and-copy, enable or
+// disable in place, and delete with a reload. Every load and action runs on the session scope.
+import type { SessionStep } from '@/stores/session-scope'
 import { computed, ref, shallowRef } from 'vue'
-import { apiRequest } from '@/api/client'
+import { apiRequest, pathSegment } from '@/api/client'
 import { loadErrorText } from '@/app/async-state'
 import { requireLogin } from '@/app/navigation'
 import { setPageTitle } from '@/app/page'
 import { platform } from '@/platform'
 import { bannerUrl, bindSeoTitle, loadBanners, useAppStore } from '@/stores/app'
 import { useAuthStore } from '@/stores/auth'
-import { sessionGeneration } from '@/stores/session'
-import { platformFailureText } from '@/utils/error-message'
-import { formatAmount4, formatDate, quotaToAmount } from '@/utils/format'
+import { createSessionScope } from '@/stores/session-scope'
+import { formatDate, formatQuota } from '@/utils/format'
 import { getI18n } from '@/utils/i18n'
+import { finiteNumber, textOf } from '@/utils/value'
 
 export interface ApiKeyRecord {
-  id: number
+  id: number | string
   name: string
   key: string
   status: number
@@ -24,7 +25,7 @@ export interface ApiKeyRecord {
   created_time?: number
 }
 
-export const KeyListQuery = { p: 1, size: 50 } as const
+export const KeyPageSize = 50
 
 export const KeyStatusTexts: Readonly<Record<number, string>> = {
   1: 'Enabled',
@@ -64,12 +65,8 @@ export function createKeyBody(name: string) {
   }
 }
 
-export function quotaText(quota: unknown, quotaPerUnit: unknown): string {
-  return `¥${formatAmount4(quotaToAmount(quota, quotaPerUnit))}`
-}
-
 export interface KeyCard {
-  id: number
+  id: number | string
   name: string
   key: string
   on: boolean
@@ -84,14 +81,14 @@ export function keyCard(record: ApiKeyRecord, quotaPerUnit: unknown, t: (key: st
   const on = isKeyOn(record.status)
   return {
     id: record.id,
-    name: String(record.name ?? ''),
-    key: String(record.key ?? ''),
+    name: textOf(record.name),
+    key: textOf(record.key),
     on,
     statusText: t(keyStatusText(record.status)),
     quotaText: record.unlimited_quota === true
       ? t('Unlimited quota')
-      : `${t('Remaining quota')} ${quotaText(record.remain_quota, quotaPerUnit)}`,
-    usageText: `${t('Usage')} ${quotaText(record.used_quota, quotaPerUnit)}`,
+      : `${t('Remaining quota')} ${formatQuota(record.remain_quota, quotaPerUnit)}`,
+    usageText: `${t('Usage')} ${formatQuota(record.used_quota, quotaPerUnit)}`,
     dateText: formatDate(record.created_time),
     toggleText: on ? t('Disable') : t('Enable'),
   }
@@ -105,168 +102,173 @@ export function createKeysPage() {
   const { t } = getI18n()
 
   const keys = shallowRef<ApiKeyRecord[]>([])
+  const total = ref(0)
+  const page = ref(1)
   const loading = ref(false)
   const errorText = ref('')
   const loaded = ref(false)
   const newKeyName = ref('')
   const creating = ref(false)
+  // The newest list load: a forced reload (after a create or delete, or a pull-down) replaces
+  // one still out, so the list never ends on an answer older than the change.
+  let newest: SessionStep | undefined
+
+  /** Nothing of the account is held; the next showing loads from the first page. */
+  function reset(): void {
+    keys.value = []
+    total.value = 0
+    page.value = 1
+    loading.value = false
+    errorText.value = ''
+    loaded.value = false
+    newKeyName.value = ''
+    creating.value = false
+  }
+  const scope = createSessionScope(reset)
 
   const canCreate = computed(() => !creating.value && newKeyName.value.trim() !== '')
   const cards = computed(() => keys.value.map(record => keyCard(record, app.quotaPerUnit, t)))
+  const hasMore = computed(() => loaded.value && keys.value.length < total.value)
   const view = computed<KeysView>(() => {
-    if (loading.value && keys.value.length === 0)
-      return 'loading'
     if (errorText.value)
       return 'error'
-    return keys.value.length ? 'list' : 'empty'
+    if (keys.value.length)
+      return 'list'
+    // Until a list has come, nothing says the account has no keys.
+    return loaded.value ? 'empty' : 'loading'
   })
 
   const toast = (title: string) => platform().showToast({ title, icon: 'none' })
-  const failureText = (error: unknown) => loadErrorText(error)
 
-  // The session the held keys belong to: after a sign-in as someone else they are dropped.
-  let keysGeneration = sessionGeneration()
+  function fetchPage(asked: number): Promise<void> {
+    return scope.run(async (step) => {
+      newest = step
+      loading.value = true
+      errorText.value = ''
+      try {
+        const data = await step(apiRequest<{ items?: unknown, total?: unknown }>('/api/token/', { data: { p: asked, size: KeyPageSize } }))
+        if (step !== newest)
+          return
+        const items = Array.isArray(data?.items) ? data.items as ApiKeyRecord[] : []
+        keys.value = asked === 1 ? items : [...keys.value, ...items]
+        total.value = finiteNumber(data?.total)
+        page.value = asked
+        loaded.value = true
+      }
+      catch (error) {
+        if (step === newest)
+          errorText.value = loadErrorText(error)
+      }
+      finally {
+        if (step === newest)
+          loading.value = false
+      }
+    })
+  }
 
-  // A forced reload asked for while a load runs (after a create or delete during a pull-down)
-  // follows it, so the list never stays on an answer older than the change.
-  let inFlight: Promise<void> = Promise.resolve()
-  let reloadQueued = false
-
+  /** The first page: once, or again with force (which also replaces a load still out). */
   function load(force = false): Promise<void> {
-    const generation = sessionGeneration()
-    if (generation !== keysGeneration) {
-      keysGeneration = generation
-      keys.value = []
-      loaded.value = false
-    }
-    if (!auth.isLoggedIn)
+    if (!auth.isLoggedIn || (loading.value && !force) || (loaded.value && !force))
       return Promise.resolve()
-    if (loading.value) {
-      reloadQueued ||= force
-      return inFlight
-    }
-    if (loaded.value && !force)
-      return Promise.resolve()
-    inFlight = fetchList(generation)
-    return inFlight
+    return fetchPage(1)
   }
 
-  async function fetchList(generation: number): Promise<void> {
-    loading.value = true
-    errorText.value = ''
-    try {
-      const data = await apiRequest<{ items?: unknown }>('/api/token/', { data: { ...KeyListQuery } })
-      if (generation !== sessionGeneration())
-        return
-      keys.value = Array.isArray(data?.items) ? data.items as ApiKeyRecord[] : []
-      loaded.value = true
-    }
-    catch (error) {
-      if (generation === sessionGeneration())
-        errorText.value = failureText(error)
-    }
-    finally {
-      loading.value = false
-    }
-    if (reloadQueued) {
-      reloadQueued = false
-      await load(true)
-    }
+  /** The next page after the keys held. */
+  function loadMore(): Promise<void> {
+    if (!hasMore.value || loading.value)
+      return Promise.resolve()
+    return fetchPage(page.value + 1)
   }
 
-  async function create(): Promise<void> {
+  function create(): Promise<void> {
     const name = newKeyName.value.trim()
     if (!name || creating.value)
-      return
-    creating.value = true
-    const generation = sessionGeneration()
-    try {
-      await apiRequest('/api/token/', { method: 'POST', data: createKeyBody(name) })
-      if (generation !== sessionGeneration())
+      return Promise.resolve()
+    return scope.run(async (step) => {
+      creating.value = true
+      try {
+        await step(apiRequest('/api/token/', { method: 'POST', data: createKeyBody(name) }))
+        newKeyName.value = ''
+        toast(t('Created'))
+        void load(true)
+      }
+      catch (error) {
+        toast(loadErrorText(error))
+      }
+      finally {
+        creating.value = false
+      }
+    })
+  }
+
+  function copyKey(id: unknown): Promise<void> {
+    return scope.run(async (step) => {
+      let key: unknown
+      try {
+        const data = await step(apiRequest<{ key?: unknown }>(`/api/token/${pathSegment(textOf(id))}/key`, { method: 'POST' }))
+        key = data?.key
+      }
+      catch (error) {
+        toast(loadErrorText(error))
         return
-      newKeyName.value = ''
-      toast(t('Created'))
-      void load(true)
-    }
-    catch (error) {
-      if (generation === sessionGeneration())
-        toast(failureText(error))
-    }
-    finally {
-      creating.value = false
-    }
+      }
+      if (typeof key !== 'string' || !key) {
+        toast(t('Retry'))
+        return
+      }
+      try {
+        // The full key goes to the clipboard only: never into page state, storage or the log.
+        await step(platform().setClipboardData(key))
+      }
+      catch {
+        toast(t('Copy failed, please try again'))
+        return
+      }
+      toast(t('Copied'))
+    })
   }
 
-  async function copyKey(id: number): Promise<void> {
-    let key: unknown
-    const generation = sessionGeneration()
-    try {
-      const data = await apiRequest<{ key?: unknown }>(`/api/token/${id}/key`, { method: 'POST' })
-      key = data?.key
-    }
-    catch (error) {
-      if (generation === sessionGeneration())
-        toast(failureText(error))
-      return
-    }
-    // A key that arrives after its account signed out stays off the clipboard.
-    if (generation !== sessionGeneration())
-      return
-    if (typeof key !== 'string' || !key) {
-      toast(t('Retry'))
-      return
-    }
-    try {
-      // The full key goes to the clipboard only: never into page state, storage or the log.
-      await platform().setClipboardData(key)
-    }
-    catch (error) {
-      toast(platformFailureText(error, t('Retry')))
-      return
-    }
-    toast(t('Copied'))
-  }
-
-  async function toggleKey(id: number): Promise<void> {
+  function toggleKey(id: unknown): Promise<void> {
     const record = keys.value.find(k => k.id === id)
     if (!record)
-      return
+      return Promise.resolve()
     const status = nextKeyStatus(record.status)
-    const generation = sessionGeneration()
-    try {
-      await apiRequest('/api/token/?status_only=true', { method: 'PUT', data: { id, status } })
-    }
-    catch (error) {
-      toast(failureText(error))
-      return
-    }
-    if (generation !== sessionGeneration())
-      return
-    keys.value = keys.value.map(k => k.id === id ? { ...k, status } : k)
-    toast(status === 1 ? t('Enabled') : t('Disabled'))
+    return scope.run(async (step) => {
+      try {
+        await step(apiRequest('/api/token/?status_only=true', { method: 'PUT', data: { id: record.id, status } }))
+      }
+      catch (error) {
+        toast(loadErrorText(error))
+        return
+      }
+      keys.value = keys.value.map(k => k.id === record.id ? { ...k, status } : k)
+      toast(status === 1 ? t('Enabled') : t('Disabled'))
+    })
   }
 
-  async function deleteKey(id: number): Promise<void> {
-    const answer = await platform().showModal({
-      title: t('Delete'),
-      content: t('Delete API key?'),
-      confirmText: t('OK'),
-      cancelText: t('Cancel'),
-    }).catch(() => ({ confirm: false, cancel: true }))
-    if (!answer.confirm)
-      return
-    try {
-      await apiRequest(`/api/token/${id}`, { method: 'DELETE' })
-    }
-    catch (error) {
-      toast(failureText(error))
-      return
-    }
-    await load(true)
-    toast(t('Deleted'))
+  function deleteKey(id: unknown): Promise<void> {
+    return scope.run(async (step) => {
+      const answer = await step(platform().showModal({
+        title: t('Delete'),
+        content: t('Delete API key?'),
+        confirmText: t('OK'),
+        cancelText: t('Cancel'),
+      }).catch(() => ({ confirm: false, cancel: true })))
+      if (!answer.confirm)
+        return
+      try {
+        await step(apiRequest(`/api/token/${pathSegment(textOf(id))}`, { method: 'DELETE' }))
+      }
+      catch (error) {
+        toast(loadErrorText(error))
+        return
+      }
+      await step(load(true))
+      toast(t('Deleted'))
+    })
   }
 
-  return { keys, loading, errorText, loaded, newKeyName, creating, canCreate, cards, view, load, create, copyKey, toggleKey, deleteKey }
+  return { keys, total, loading, errorText, loaded, newKeyName, creating, canCreate, cards, hasMore, view, load, loadMore, create, copyKey, toggleKey, deleteKey, reset }
 }
 
 /** Called during the keys page's setup: each showing checks the sign-in and loads once. */
@@ -277,8 +279,11 @@ export function bindKeysPage() {
   const banner = bannerUrl('keys')
   const keys = createKeysPage()
 
+  const app = useAppStore()
   platform().pageHooks.onShow(() => {
     setPageTitle(t('API Keys'))
+    // Amounts use the service's rate: opened directly or after a reload, it is not known yet.
+    void app.loadStatus()
     void loadBanners()
     if (requireLogin())
       void keys.load()

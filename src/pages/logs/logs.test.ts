@@ -54,6 +54,19 @@ describe('log card', () => {
     expect(card.quotaText).toBe(`额度 ¥2${'0'.repeat(24)}.0000`)
   })
 
+  // Each row: the record's fields, then its quota, token and time texts.
+  it.each([
+    ['exponent texts', { quota: '1e+30', prompt_tokens: '1e+21', completion_tokens: '2E3', use_time: '1e-12' }, `额度 ¥2${'0'.repeat(24)}.0000`, [`输入 1${'0'.repeat(21)}`, '输出 2000', '耗时 0.000000000001s']],
+    ['tiny and huge amounts', { quota: 1e-12, prompt_tokens: 1e308 }, '额度 ¥0.0000', [`输入 1${'0'.repeat(308)}`, '输出 5', '耗时 2s']],
+    ['negatives', { quota: -25000, completion_tokens: -5, use_time: -3, created_at: -1 }, '额度 -¥0.0500', ['输入 10', '输出 -5', '耗时 -3s']],
+    ['non-numbers', { quota: Number.NaN, prompt_tokens: 'many', completion_tokens: {}, use_time: Number.POSITIVE_INFINITY, created_at: 'now' }, '额度 ¥0.0000', ['输入 0', '输出 0']],
+  ])('hostile values: %s', (_, fields, quota, tokens) => {
+    const card = logCard(record(1, fields), 0, 500000, t)
+    expect([card.quotaText, card.tokensText]).toEqual([quota, tokens])
+    if ('created_at' in fields)
+      expect(card.time).toBe('')
+  })
+
   it('shows the key name, note and local time only when present, in English too', () => {
     const at = new Date(2026, 4, 6, 7, 8).getTime() / 1000
     expect(logCard(record(1, { created_at: at, token_name: '默认密钥', content: '模型倍率 1.25' }), 0, 500000, t))

@@ -8,8 +8,9 @@ import { platform } from '@/platform'
 import { bannerUrl, bindSeoTitle, loadBanners, useAppStore } from '@/stores/app'
 import { useAuthStore } from '@/stores/auth'
 import { createSessionScope } from '@/stores/session-scope'
-import { formatAmount4, formatCount, formatDateTime, quotaToAmount } from '@/utils/format'
+import { formatCount, formatDateTime, formatQuota } from '@/utils/format'
 import { getI18n } from '@/utils/i18n'
+import { finiteNumber, textOf } from '@/utils/value'
 
 export const LogPageSize = 20
 export const LogType = 2
@@ -36,25 +37,20 @@ export interface LogCard {
   content: string
 }
 
-function count(value: unknown): number {
-  const n = Number(value)
-  return Number.isFinite(n) ? n : 0
-}
-
 export function logCard(record: LogRecord, index: number, quotaPerUnit: unknown, t: (key: string) => string): LogCard {
-  const tokens = [`${t('Input')} ${formatCount(count(record.prompt_tokens))}`, `${t('Output')} ${formatCount(count(record.completion_tokens))}`]
-  const useTime = count(record.use_time)
+  const tokens = [`${t('Input')} ${formatCount(finiteNumber(record.prompt_tokens))}`, `${t('Output')} ${formatCount(finiteNumber(record.completion_tokens))}`]
+  const useTime = finiteNumber(record.use_time)
   if (useTime !== 0)
     tokens.push(`${t('Duration')} ${formatCount(useTime)}s`)
   return {
     // The service may return a record on two pages; both are shown, so the index keeps keys apart.
     key: `${index}:${record.id}`,
-    model: record.model_name ? String(record.model_name) : t('Models'),
+    model: textOf(record.model_name) || t('Models'),
     time: formatDateTime(record.created_at),
-    quotaText: `${t('Quota')} ¥${formatAmount4(quotaToAmount(record.quota, quotaPerUnit))}`,
-    tokenName: record.token_name ? String(record.token_name) : '',
+    quotaText: `${t('Quota')} ${formatQuota(record.quota, quotaPerUnit)}`,
+    tokenName: textOf(record.token_name),
     tokensText: tokens,
-    content: record.content ? String(record.content) : '',
+    content: textOf(record.content),
   }
 }
 
@@ -75,11 +71,12 @@ export function createLogsPage() {
   const hasMore = computed(() => records.value.length < total.value)
   const cards = computed(() => records.value.map((r, i) => logCard(r, i, app.quotaPerUnit, t)))
   const view = computed<LogsView>(() => {
-    if (loading.value && records.value.length === 0)
-      return 'loading'
     if (errorText.value)
       return 'error'
-    return records.value.length ? 'list' : 'empty'
+    if (records.value.length)
+      return 'list'
+    // Until a first page has come, nothing says the account has no records.
+    return loaded.value ? 'empty' : 'loading'
   })
 
   /** Back to nothing loaded: the next signed-in showing starts from page 1. */
@@ -106,7 +103,7 @@ export function createLogsPage() {
         }))
         const items = Array.isArray(data?.items) ? data.items as LogRecord[] : []
         records.value = first ? items : [...records.value, ...items]
-        total.value = count(data?.total)
+        total.value = finiteNumber(data?.total)
         page.value = asked
         loaded.value = true
       }
@@ -136,8 +133,11 @@ export function bindLogsPage() {
   const banner = bannerUrl('logs')
   const logs = createLogsPage()
 
+  const app = useAppStore()
   platform().pageHooks.onShow(() => {
     setPageTitle(t('Usage Logs'))
+    // Amounts use the service's rate: opened directly or after a reload, it is not known yet.
+    void app.loadStatus()
     void loadBanners()
     if (!requireLogin()) {
       logs.reset()
