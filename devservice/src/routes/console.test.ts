@@ -42,6 +42,24 @@ describe('own usage', () => {
     expect((await call('GET', `/api/data/self${query}`, undefined, bearer(access_token))).body).toMatchObject({ success: false, message: 'invalid parameter' })
   })
 
+  it('keeps the user record\'s used quota and request count equal to the sums of the usage it gives, charges included', async () => {
+    const { access_token } = await login()
+    const sums = async () => {
+      const end = Math.floor(Date.now() / 1000)
+      const rows = (await call('GET', `/api/data/self?start_timestamp=${end - 89 * 86400}&end_timestamp=${end}`, undefined, bearer(access_token))).body.data as Array<{ quota: number, count: number }>
+      const self = (await call('GET', '/api/user/self', undefined, bearer(access_token))).body.data
+      return { used: [self.used_quota, rows.reduce((s, r) => s + r.quota, 0)], requests: [self.request_count, rows.reduce((s, r) => s + r.count, 0)] }
+    }
+    const before = await sums()
+    expect(before.used[0]).toBeGreaterThan(0)
+    expect([before.used[0], before.requests[0]]).toEqual([before.used[1], before.requests[1]])
+    const asked = await call('POST', '/pg/chat/completions', { model: 'deepseek-v4-flash', messages: [{ role: 'user', content: '你好' }], stream: false }, bearer(access_token))
+    expect(asked.status).toBe(200)
+    const after = await sums()
+    expect([after.used[0], after.requests[0]]).toEqual([after.used[1], after.requests[1]])
+    expect(after.requests[0]).toBe(before.requests[0] + 1)
+  })
+
   it('gives nothing for an account without usage', async () => {
     const { access_token } = await login('tester', 'Tester@2026')
     const answer = await call('GET', '/api/data/self', undefined, bearer(access_token))

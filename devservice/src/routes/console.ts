@@ -6,6 +6,8 @@ import { authed, fail, ok, text } from '../router'
 const HourMs = 60 * 60 * 1000
 const DayMs = 24 * HourMs
 const MaxSpanMs = 90 * DayMs
+// Shorter than the longest span asked for, so one request still reaches all of it a month on.
+const HistoryMs = 60 * DayMs
 
 /** A dozen models with falling weights, so that a month of usage always has an "Other" part. */
 export const UsageModels = [
@@ -82,36 +84,96 @@ function unit(key: string): number {
 }
 
 /**
- * Hourly usage of a user from `fromMs` to `toMs`: busier by day, the first models far more used
- * than the last. Only accounts that have used something get records.
+ * What a user's usage is made of: the generated history of the 60 days before the service
+ * started (or was reset), for the accounts the seed gives some usage, and what was charged since.
+ * The user record's used quota and request count are the sums of both, so every figure the
+ * console shows can be added up from the records it is given.
  */
-export function hourlyUsage(user: DevUser, fromMs: number, toMs: number): UsageRecord[] {
-  if (!(user.record.used_quota > 0))
-    return []
-  const records: UsageRecord[] = []
-  const first = Math.floor(fromMs / HourMs) * HourMs
-  for (let hour = first; hour <= toMs; hour += HourMs) {
-    const clock = new Date(hour).getHours()
-    const busy = clock >= 9 && clock <= 23 ? 0.8 : 0.25
-    UsageModels.forEach((model, index) => {
-      const roll = unit(`${user.record.id}:${hour}:${model}`)
-      if (roll > busy / (1 + index * 0.45))
-        return
-      const count = 1 + Math.floor(roll * 40)
-      const tokens = count * (400 + Math.floor(unit(`${hour}:${model}:t`) * 2600))
-      records.push({
-        id: Math.floor(hour / 1000) * 100 + index,
-        user_id: user.record.id,
-        username: user.record.username,
-        model_name: model,
-        created_at: Math.floor(hour / 1000),
-        token_used: tokens,
-        count,
-        quota: Math.max(1, Math.round(tokens * (1.6 - index * 0.1))),
-      })
+interface UsageBook {
+  /** The generated history ends before this hour (ms). */
+  until: number
+  /** Accounts with a generated history. */
+  historic: Set<number>
+  /** Charged since `until`, one record per user, hour and model. */
+  live: Map<string, UsageRecord>
+}
+
+function hourOf(ms: number): number {
+  return Math.floor(ms / HourMs) * HourMs
+}
+
+function usageBook(state: DevState): UsageBook {
+  return state.collection<UsageBook>('console.usage', () => ({ until: hourOf(state.now()), historic: new Set(), live: new Map() }))
+}
+
+/** The generated records of one hour: busier by day, the first models far more used than the last. */
+function generatedHour(user: DevUser, hour: number, into: UsageRecord[]): void {
+  const clock = new Date(hour).getHours()
+  const busy = clock >= 9 && clock <= 23 ? 0.8 : 0.25
+  UsageModels.forEach((model, index) => {
+    const roll = unit(`${user.record.id}:${hour}:${model}`)
+    if (roll > busy / (1 + index * 0.45))
+      return
+    const count = 1 + Math.floor(roll * 40)
+    const tokens = count * (400 + Math.floor(unit(`${hour}:${model}:t`) * 2600))
+    into.push({
+      id: Math.floor(hour / 1000) * 100 + index,
+      user_id: user.record.id,
+      username: user.record.username,
+      model_name: model,
+      created_at: Math.floor(hour / 1000),
+      token_used: tokens,
+      count,
+      quota: Math.max(1, Math.round(tokens * (1.6 - index * 0.1))),
     })
+  })
+}
+
+/** A user's usage records from `fromMs` to `toMs`, hour by hour. */
+export function hourlyUsage(state: DevState, user: DevUser, fromMs: number, toMs: number): UsageRecord[] {
+  const book = usageBook(state)
+  const records: UsageRecord[] = []
+  if (book.historic.has(user.record.id)) {
+    const first = Math.max(hourOf(fromMs), book.until - HistoryMs)
+    for (let hour = first; hour <= toMs && hour < book.until; hour += HourMs)
+      generatedHour(user, hour, records)
+  }
+  for (const record of book.live.values()) {
+    const at = record.created_at * 1000
+    if (record.user_id === user.record.id && at >= hourOf(fromMs) && at <= toMs)
+      records.push({ ...record })
   }
   return records
+}
+
+/**
+ * Starts the usage book: every account the seed gives some usage gets its history, and its
+ * record the sums of it.
+ */
+function openUsageBook(state: DevState): void {
+  const book = usageBook(state)
+  for (const user of state.users.values()) {
+    if (!(user.record.used_quota > 0))
+      continue
+    book.historic.add(user.record.id)
+    const records = hourlyUsage(state, user, book.until - HistoryMs, book.until)
+    user.record.used_quota = records.reduce((sum, r) => sum + r.quota, 0)
+    user.record.request_count = records.reduce((sum, r) => sum + r.count, 0)
+  }
+}
+
+/** Books one charged call (the record's used quota and request count are the caller's to raise). */
+export function recordUsage(state: DevState, user: DevUser, model: string, quota: number): void {
+  const hour = hourOf(state.now())
+  const key = `${user.record.id}:${hour}:${model}`
+  const live = usageBook(state).live
+  const record = live.get(key)
+  if (record) {
+    record.quota += quota
+    record.count += 1
+    return
+  }
+  live.set(key, { id: hour / 1000 * 100 + 99, user_id: user.record.id, username: user.record.username, model_name: model, created_at: hour / 1000, token_used: 0, count: 1, quota })
 }
 
 /** Key text as the list shows it: the head and tail around a masked middle. */
@@ -197,6 +259,8 @@ function tokenStore(state: DevState): { list: TokenRecord[], nextId: number } {
 
 /** Own usage, API keys and call logs; every answer holds the caller's data only. */
 export function register(router: Router, state: DevState): void {
+  openUsageBook(state)
+  state.onReset(() => openUsageBook(state))
   const tokens = () => tokenStore(state)
   const logs = () => state.collection('console.logs', () => seedLogs(state))
   const mine = (user: DevUser) => tokens().list.filter(t => t.user_id === user.record.id)
@@ -210,7 +274,7 @@ export function register(router: Router, state: DevState): void {
     const fromMs = Number.isFinite(start) && start > 0 ? start * 1000 : toMs - DayMs
     if (fromMs > toMs || toMs - fromMs > MaxSpanMs)
       return fail(200, ConsoleMessages.invalidParameter)
-    return ok(hourlyUsage(user, fromMs, toMs))
+    return ok(hourlyUsage(state, user, fromMs, toMs))
   }))
 
   router.get('/api/token/', authed(({ query, user }) => {

@@ -3,6 +3,7 @@ import type { DevState, DevUser } from '../state'
 import { readFileSync } from 'node:fs'
 import { drawPromptPicture } from '../png'
 import { authed, fail, ok, text } from '../router'
+import { recordUsage } from './console'
 
 /** A model of the user's own list, as "/api/user/models?detail=1" gives it. */
 export interface UserModel {
@@ -253,14 +254,15 @@ export function register(router: Router, state: DevState): void {
     return Math.ceil(price * state.config.quotaPerUnit)
   }
 
-  /** Takes the cost from the balance; false (nothing taken) when the balance does not cover it. */
-  function charge(user: DevUser, quota: number): boolean {
+  /** Takes the cost from the balance and books it as usage; false (nothing taken) when the balance does not cover it. */
+  function charge(user: DevUser, quota: number, model: string): boolean {
     const record = user.record
     if (record.quota <= 0 || record.quota < quota)
       return false
     record.quota -= quota
     record.used_quota += quota
     record.request_count += 1
+    recordUsage(state, user, model, quota)
     return true
   }
 
@@ -280,7 +282,7 @@ export function register(router: Router, state: DevState): void {
       return
     const tokens = Number(usage.total_tokens) || 0
     const ratio = findModel(text(ctx.body.model))?.model_ratio ?? 1
-    charge(ctx.user, Math.max(1, Math.ceil(tokens * ratio)))
+    charge(ctx.user, Math.max(1, Math.ceil(tokens * ratio)), text(ctx.body.model))
   }
 
   async function passThrough(ctx: AuthedContext, messages: unknown[]): Promise<Reply | undefined> {
@@ -381,7 +383,7 @@ export function register(router: Router, state: DevState): void {
     const promptTokens = messages.reduce((sum, m) => sum + estimateTokens(m.content), 0)
     const completionTokens = estimateTokens(reply)
     const cost = Math.max(1, Math.ceil((promptTokens + completionTokens * price.completion_ratio) * price.model_ratio))
-    if (!charge(user, cost))
+    if (!charge(user, cost, model))
       return openAiError(402, Insufficient, 'insufficient_user_quota')
     if (kind === 'plain')
       return { status: 200, body: reply, headers: { 'Content-Type': 'text/plain; charset=utf-8' } }
@@ -444,7 +446,7 @@ export function register(router: Router, state: DevState): void {
       return openAiError(400, `model ${text(body.model)} not found`, 'model_not_found')
     const n = Math.min(4, Math.max(1, Math.floor(Number(body.n) || 1)))
     const size = text(body.size) || '1024x1024'
-    if (!charge(user, perRequestCost(model, 0.02) * n))
+    if (!charge(user, perRequestCost(model, 0.02) * n, model.model))
       return openAiError(402, Insufficient, 'insufficient_user_quota')
     await wait(Number(state.config.imageLatencyMs) || 0)
     const format = text(body.response_format) || (state.config.imageFormat === 'b64_json' ? 'b64_json' : 'url')
@@ -472,7 +474,7 @@ export function register(router: Router, state: DevState): void {
     if (!model)
       return openAiError(400, `model ${text(body.model)} not found`, 'model_not_found')
     const seconds = Number(body.duration) === 10 ? 2 : 1
-    if (!charge(user, perRequestCost(model, 0.5) * seconds))
+    if (!charge(user, perRequestCost(model, 0.5) * seconds, model.model))
       return openAiError(402, Insufficient, 'insufficient_user_quota')
     const id = `video-task-${nextId()}`
     const createdAt = Math.floor(state.now() / 1000)
