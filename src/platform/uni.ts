@@ -23,6 +23,7 @@ import {
   onShow,
   onUnload,
 } from '@dcloudio/uni-app'
+import { copyText } from './h5-clipboard'
 import { fetchStream, progressiveStream } from './stream'
 import { PlatformError } from './types'
 
@@ -332,7 +333,9 @@ export function createUniPlatform(): Platform {
     showLoading: (title, mask) => uni.showLoading({ title, mask: mask ?? true }),
     hideLoading: () => uni.hideLoading(),
 
-    setClipboardData: text => call<void>('setClipboardData', (success, fail) => uni.setClipboardData({ data: text, showToast: false, success: () => success(), fail } as any)),
+    setClipboardData: text => isH5()
+      ? copyText(text)
+      : call<void>('setClipboardData', (success, fail) => uni.setClipboardData({ data: text, showToast: false, success: () => success(), fail } as any)),
     chooseImage: o => call('chooseImage', (success, fail) => uni.chooseImage({
       count: o?.count ?? 1,
       sizeType: o?.sizeType ?? ['compressed'],
