@@ -181,8 +181,9 @@ export function maskKey(key: string): string {
   return key.length <= 12 ? key : `${key.slice(0, 7)}${'*'.repeat(12)}${key.slice(-4)}`
 }
 
+/** "sk-" and 32 letters and digits (base64url's "-" and "_" would make keys that begin oddly). */
 function newKey(): string {
-  return `sk-${randomBytes(24).toString('base64url')}`
+  return `sk-${randomBytes(24).toString('base64').replace(/[+/]/g, c => c === '+' ? 'x' : 'y')}`
 }
 
 function pageQuery(query: Record<string, string>, sizeNames: string[], fallback: number): { page: number, size: number } {
