@@ -12,7 +12,7 @@ import { fitImages, parseAboutBlocks, toAboutContent } from '../src/pages/about/
 import { prepareArticleBody } from '../src/pages/docs/docs'
 import { installFakePlatform } from '../src/platform/testing'
 import { normalizeBannerUrl } from '../src/stores/app'
-import { toErrorMessage } from '../src/utils/error-message'
+import { toErrorMessage, visibleTextOfHtml } from '../src/utils/error-message'
 import { sanitizeHtml } from '../src/utils/html'
 import { getI18n } from '../src/utils/i18n'
 import { compareVersions } from '../src/utils/version'
@@ -44,6 +44,8 @@ const cases: Case[] = [
     unit,
     run: (text: string) => toErrorMessage(text),
   })),
+  { name: 'error page text "&"…', unit: '&', wrap: ['<html><body>', '</body></html>'], run: text => visibleTextOfHtml(text) },
+  { name: 'error page text "&amp"…', unit: '&amp', wrap: ['<html><body>', '</body></html>'], run: text => visibleTextOfHtml(text) },
   { name: 't() key of "{a"…', unit: '{a', run: text => t(text, { a: 1 }) },
   { name: 't() key of "{"…', unit: '{', run: text => t(text, { a: 1 }) },
   { name: 'compareVersions "1."…', unit: '1.', run: text => compareVersions(text, text) },

@@ -2,6 +2,7 @@ import type { FakePlatform, RecordedRequest, Reply } from '@/platform/fake'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { ServiceBaseUrl } from '@/app/settings'
 import { flush } from '@/platform/fake'
+import { FailureTextLimit } from '@/utils/error-message'
 
 // Each test gets fresh module state (in-flight refresh, notice time, session) on a fresh fake.
 let fake: FakePlatform
@@ -85,7 +86,7 @@ describe('failure messages and codes', () => {
     expect(performance.now() - started).toBeLessThan(2000)
     expect(err.message).toBe('请求失败（500）')
     const longest = Math.max(0, ...fake.logs.map(l => JSON.stringify(l.values).length))
-    expect(longest).toBeLessThan(client.MessageScanLimit + 200)
+    expect(longest).toBeLessThan(FailureTextLimit + 200)
   })
 
   it('succeeds with non-object bodies wrapped as data', async () => {

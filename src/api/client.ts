@@ -43,8 +43,6 @@ export const NetworkErrorText = '网络请求失败，请检查网络连接'
 /** A call whose session ended (sign-out, another account) before its answer could be used. */
 export const SessionChangedText = '登录状态已变化，请重新操作'
 export const SessionChangedCode = 'SESSION_CHANGED'
-/** Longest part of a failure text that is read for the user message. */
-export const MessageScanLimit = 2000
 
 const RefreshPath = '/api/user/auth/refresh_token'
 const LogTag = 'at api/client'
@@ -348,10 +346,8 @@ function failureText(envelope: ApiEnvelope): unknown {
 
 function buildApiError(envelope: ApiEnvelope, status: number): ApiError {
   const fallback = `请求失败（${status}）`
-  let text = failureText(envelope)
-  // Error pages can be megabytes long; only their head is worth reading (and logging).
-  if (typeof text === 'string' && text.length > MessageScanLimit)
-    text = text.slice(0, MessageScanLimit)
+  // Error pages can be megabytes long: toErrorMessage reads (and logs) only their head.
+  const text = failureText(envelope)
   const message = text === undefined ? fallback : toErrorMessage(text, fallback)
   let code: string | number | undefined
   if (isCode(envelope.code))

@@ -2,7 +2,7 @@ import type { FakePlatform } from '@/platform/fake'
 import { ApiError } from '@/api/client'
 import { installFakePlatform } from '@/platform/testing'
 import { PlatformError } from '@/platform/types'
-import { ErrorTextTable, ownFailureMessage, platformFailureKind, platformFailureText, toErrorMessage, visibleTextOfHtml } from '@/utils/error-message'
+import { ErrorTextTable, FailureTextLimit, ownFailureMessage, platformFailureKind, platformFailureText, toErrorMessage, visibleTextOfHtml } from '@/utils/error-message'
 
 const Fallback = '操作失败，请稍后重试'
 const Texts = ErrorTextTable.map(r => r.text)
@@ -129,6 +129,7 @@ describe('hTML failure pages', () => {
     ['a long Chinese page gives the fallback', `<html><body>${'<p>请先登录认证上网。</p>'.repeat(12)}</body></html>`, Fallback],
     ['an unclosed tag gives the fallback', '<html><body', Fallback],
     ['a page with no text gives the fallback', '<div><img src="x.png"></div>', Fallback],
+    ['entities decode; a lone "&" and unknown names stay', '<html><body>&quot;升级&quot;&nbsp;中&#39;&amp &zz; &amp;</body></html>', '"升级" 中\'&amp &zz; &'],
   ])('%s', (_label, page, expected) => {
     const text = toErrorMessage(page)
     expect(text).toBe(expected)
@@ -137,6 +138,20 @@ describe('hTML failure pages', () => {
 
   it('leaves a sentence that only contains a less-than sign to the table', () => {
     expect(toErrorMessage('value < 400 means bad request')).toBe(rowText(17))
+  })
+
+  // Bodies of 800 KB: only the head is read, shown and logged.
+  const chineseBody = `余额不足，${'请充值'.repeat(270_000)}`
+  const platformBody = `网络异常${'，请稍后'.repeat(200_000)}`
+  it.each<[string, () => string, string]>([
+    ['a Chinese body', () => toErrorMessage(chineseBody), chineseBody.slice(0, FailureTextLimit)],
+    ['an English body', () => toErrorMessage(`rate limit ${'x'.repeat(800_000)}`), rowText(11)],
+    ['an HTML page of "&"', () => toErrorMessage(`<html><body>${'&'.repeat(800_000)}</body></html>`), Fallback],
+    ['a platform failure', () => platformFailureText({ errMsg: `uploadFile:fail ${platformBody}` }, Fallback), `uploadFile:fail ${platformBody}`.slice(0, FailureTextLimit).slice('uploadFile:fail '.length)],
+  ])('%s', (_name, run, expected) => {
+    expect(run()).toBe(expected)
+    for (const log of fake.logs)
+      expect(JSON.stringify(log.values).length).toBeLessThan(FailureTextLimit + 100)
   })
 
   it('reads a page in one pass, also when it is huge', () => {

@@ -48,6 +48,17 @@ const LogTag = 'at utils/error-message'
 /** Longest visible text of an HTML failure page that still reads as a sentence. */
 export const HtmlSentenceLimit = 80
 
+/**
+ * How much of a failure text is read, shown or logged. Error pages and failure bodies can be
+ * megabytes long; their head says what went wrong.
+ */
+export const FailureTextLimit = 2000
+
+/** A failure text cut to `FailureTextLimit`, before anything scans, shows or logs it. */
+export function capFailureText(text: string): string {
+  return text.length > FailureTextLimit ? text.slice(0, FailureTextLimit) : text
+}
+
 function messageOf(errorOrText: unknown): string {
   if (typeof errorOrText === 'string')
     return errorOrText
@@ -65,7 +76,11 @@ export function looksLikeHtmlPage(text: string): boolean {
 }
 
 const Entities: Record<string, string> = { 'amp': '&', 'lt': '<', 'gt': '>', 'quot': '"', 'apos': '\'', 'nbsp': ' ', '#39': '\'' }
-const HiddenElements = ['script', 'style', 'noscript', 'template']
+// The longest entity above with its ";".
+const EntityLength = 5
+const Semicolon = 59
+// Elements whose content is not text, each with the search for its end tag in any letter case.
+const HiddenElements = new Map(['script', 'style', 'noscript', 'template'].map(name => [name, new RegExp(`</${name}`, 'gi')]))
 
 function isNameChar(c: string): boolean {
   return (c >= 'a' && c <= 'z') || (c >= 'A' && c <= 'Z') || (c >= '0' && c <= '9')
@@ -73,59 +88,68 @@ function isNameChar(c: string): boolean {
 
 /** The text a browser would show for an HTML page, blanks collapsed; one pass over the input. */
 export function visibleTextOfHtml(html: string): string {
-  const lower = html.toLowerCase()
-  let out = ''
+  // Plain text is copied in whole runs (from `run` on); a text built one character at a time
+  // costs more than its length.
+  const parts: string[] = []
+  let run = 0
+  let nextTag = -2
+  let nextAmp = -2
   let i = 0
   while (i < html.length) {
-    const ch = html[i]
-    if (ch === '<') {
+    if (nextTag !== -1 && nextTag < i)
+      nextTag = html.indexOf('<', i)
+    if (nextAmp !== -1 && nextAmp < i)
+      nextAmp = html.indexOf('&', i)
+    const next = nextTag < 0 ? nextAmp : nextAmp < 0 ? nextTag : Math.min(nextTag, nextAmp)
+    if (next < 0)
+      break
+    i = next
+    if (html[i] === '<') {
       const close = html.indexOf('>', i + 1)
       if (close < 0)
         break
+      parts.push(html.slice(run, i), ' ')
       let j = i + 1
       while (j < close && isNameChar(html[j]))
         j++
-      const name = lower.slice(i + 1, j)
+      const name = html.slice(i + 1, j).toLowerCase()
       i = close + 1
-      out += ' '
-      if (HiddenElements.includes(name)) {
-        const end = lower.indexOf(`</${name}`, i)
-        if (end < 0)
+      run = i
+      const endTag = HiddenElements.get(name)
+      if (endTag) {
+        endTag.lastIndex = i
+        const end = endTag.exec(html)?.index ?? -1
+        if (end < 0) {
+          run = html.length
           break
+        }
         i = end
+        run = i
       }
       continue
     }
-    if (ch === '&') {
-      const semi = html.indexOf(';', i + 1)
-      const entity = semi > i && semi - i <= 6 ? Entities[lower.slice(i + 1, semi)] : undefined
-      if (entity !== undefined) {
-        out += entity
-        i = semi + 1
-        continue
-      }
+    // Only as far as an entity can reach: a search to the end for every "&" is quadratic.
+    let semi = i + 1
+    while (semi < i + 1 + EntityLength && semi < html.length && html.charCodeAt(semi) !== Semicolon)
+      semi++
+    const entity = html.charCodeAt(semi) === Semicolon ? Entities[html.slice(i + 1, semi).toLowerCase()] : undefined
+    if (entity !== undefined) {
+      parts.push(html.slice(run, i), entity)
+      i = semi + 1
+      run = i
+      continue
     }
-    out += ch
     i++
   }
-  let text = ''
-  let blank = false
-  for (const c of out) {
-    if (c === ' ' || c === '\n' || c === '\r' || c === '\t' || c === '\f') {
-      blank = text !== ''
-      continue
-    }
-    if (blank)
-      text += ' '
-    blank = false
-    text += c
-  }
-  return text
+  // An unclosed tag ends the text where it starts.
+  parts.push(html.slice(run, i < html.length && html[i] === '<' ? i : html.length))
+  const text = parts.join('').replace(/[ \n\r\t\f]+/g, ' ')
+  return text.slice(text.startsWith(' ') ? 1 : 0, text.endsWith(' ') ? -1 : undefined)
 }
 
 /** The text to show for a failure: Chinese messages as they are, known English ones translated, the rest the fallback. */
 export function toErrorMessage(errorOrText: unknown, fallback: string = DefaultErrorText): string {
-  let message = messageOf(errorOrText).trim()
+  let message = capFailureText(messageOf(errorOrText)).trim()
   if (!message)
     return fallback
   if (looksLikeHtmlPage(message)) {
@@ -157,11 +181,11 @@ export type PlatformFailureKind = 'cancel' | 'unsupported' | 'timeout' | 'other'
 
 function errMsgOf(err: unknown): string {
   if (typeof err === 'string')
-    return err
+    return capFailureText(err)
   if (err !== null && typeof err === 'object') {
     const errMsg = (err as { errMsg?: unknown }).errMsg
     if (typeof errMsg === 'string')
-      return errMsg
+      return capFailureText(errMsg)
   }
   return ''
 }

@@ -1,10 +1,11 @@
 // The one chat completion call of the experience page, and the small readers of bodies and
 // failures that the experience modes share.
 import type { StreamHead } from '@/platform/types'
-import { buildHeaders, isApiError, MessageScanLimit, NetworkErrorText, renewAfterUnauthorized, resolveUrl, SessionChangedText } from '@/api/client'
+import { buildHeaders, isApiError, NetworkErrorText, renewAfterUnauthorized, resolveUrl, SessionChangedText } from '@/api/client'
 import { platform } from '@/platform'
 import { AbortToken } from '@/platform/types'
 import { session, sessionEpoch } from '@/stores/session'
+import { capFailureText } from '@/utils/error-message'
 import { isRecord } from '@/utils/value'
 import { createEventStreamParser, createUtf8Stream, decodeUtf8 } from './event-stream'
 
@@ -190,11 +191,6 @@ function startsAsEvents(text: string): boolean | undefined {
   return EventFields.some(field => field.startsWith(start)) ? undefined : false
 }
 
-/** A failure text of the service, cut to what is worth reading (and showing). */
-function capped(text: string): string {
-  return text.length > MessageScanLimit ? text.slice(0, MessageScanLimit) : text
-}
-
 /**
  * Sends the conversation, asking for a streamed reply, and hands the reply's text to the
  * callbacks as it arrives; a service that answers with one body is read as one reply. Exactly
@@ -249,9 +245,9 @@ export function requestChatCompletion(request: ChatCompletionRequest): ChatCompl
     finished = true
     stopWatchdog()
     if (status === undefined)
-      request.onError(capped(message))
+      request.onError(capFailureText(message))
     else
-      request.onError(capped(message), status)
+      request.onError(capFailureText(message), status)
   }
   const reasoning = (text: string) => (request.onReasoning ?? request.onDelta)(text)
 
