@@ -123,7 +123,9 @@ const StyleProperties = words(
 // Only flow layouts: "display:fixed" does not exist, but "display:contents" or "grid" stays out too.
 const DisplayValues = words('block inline inline-block list-item table table-row table-cell none')
 
-// Properties whose negative values pull content over its neighbours.
+// Properties whose negative values pull content over its neighbours. Their values are refused
+// with any "-" in them: a sign, a subtraction or a division by a negative number can all make the
+// result negative, and none of their keywords has a hyphen. (Variables are refused for every property.)
 const NoNegative = /^(?:margin|text-indent|letter-spacing|word-spacing)/
 
 // Characters a plain declaration value needs; anything else (escapes, "<", "{", "@", ...) drops it.
@@ -157,7 +159,7 @@ function safeDeclaration(property: string, value: string): boolean {
     return false
   if (property === 'display')
     return DisplayValues.has(value.replace(/\s*!important$/i, '').toLowerCase())
-  if (NoNegative.test(property) && /(?:^|[\s(,])-/.test(value))
+  if (NoNegative.test(property) && value.includes('-'))
     return false
   return true
 }
