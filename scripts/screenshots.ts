@@ -1,7 +1,7 @@
 // Screenshots of every page of the browser build at 390x844, for looking at and for comparing two
 // trees: `tsx scripts/screenshots.ts --out shots/before [--lang en] [--zoom 2] [--text 2] [--build DIR]`.
-// --zoom scales the whole page (as a browser's zoom does); --text doubles only the browser's
-// default text size, which the app's sizes follow. With --build the H5 build in DIR is reused.
+// --zoom scales the whole page as a browser's zoom does (fewer CSS pixels across, each drawn
+// larger); --text doubles only the browser's default text size, which the app's sizes follow. With --build the H5 build in DIR is reused.
 import type { BrowserContext, Page } from 'playwright-core'
 import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
@@ -30,6 +30,10 @@ const Shots: Shot[] = [
   { name: 'experience-chat', route: '/pages/experience/index', signedIn: true, ready: '.composer' },
   { name: 'experience-image', route: '/pages/experience/index?mode=image', signedIn: true, ready: '.composer' },
   { name: 'experience-video', route: '/pages/experience/index?mode=video', signedIn: true, ready: '.composer' },
+  { name: 'experience-history', route: '/pages/experience/index', signedIn: true, ready: '.composer', reach: async (page) => {
+    await page.locator('.exp-header__history').tap()
+    await page.locator('.filters').waitFor()
+  } },
   { name: 'cooperation', route: '/pages/business-cooperation/index', ready: '.submit' },
   { name: 'keys', route: '/pages/keys/index', signedIn: true, ready: '.key-card, .state-card, .page-state' },
   { name: 'logs', route: '/pages/logs/index', signedIn: true, ready: '.log-card, .log, .state-card, .page-state' },
@@ -87,8 +91,8 @@ async function main() {
     executablePath: chromiumPath(),
     headless: true,
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'],
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 1,
+    viewport: { width: Math.round(390 / zoom), height: Math.round(844 / zoom) },
+    deviceScaleFactor: zoom,
     isMobile: true,
     hasTouch: true,
     locale: values.lang === 'en' ? 'en-US' : 'zh-CN',
@@ -111,8 +115,6 @@ async function main() {
         if (session)
           localStorage.setItem('lm_auth_session', session)
       }, { storage: Object.fromEntries(Object.entries(storage).map(([k, v]) => [k, seal(v)])), session: shot.signedIn ? seal(session) : '' })
-      if (zoom !== 1)
-        await page.addInitScript(z => document.addEventListener('DOMContentLoaded', () => { document.documentElement.style.zoom = String(z) }), zoom)
       await page.goto(`${app.url}/#${shot.route}`)
       await page.reload()
       try {

@@ -54,6 +54,14 @@ describe('dragging', () => {
     expect(drag.position!.top).toBeCloseTo(at.top)
   })
 
+  it('keeps a finger-sized button inside a window zoomed to 195 px across', () => {
+    const drag = new FabDrag()
+    const zoomed = { width: 195, height: 422 }
+    drag.touchStart({ x: 100, y: 300 })
+    drag.touchMove({ x: 2100, y: 2300 }, zoomed)
+    expect(drag.position).toEqual({ left: 195 - 44, top: 422 - 44 })
+  })
+
   it('swallows only the tap that ends a drag', () => {
     const drag = new FabDrag()
     drag.touchStart({ x: 0, y: 0 })

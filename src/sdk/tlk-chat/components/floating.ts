@@ -4,6 +4,8 @@
 export const FabSizeUnits = 104
 export const FabRightUnits = 24
 export const FabBottomUnits = 200
+/** Never smaller than a finger, however few pixels a zoomed window has across. */
+export const FabMinSizePx = 44
 /** A finger must travel more than this (px, either axis) before the button drags. */
 export const FabDragThresholdPx = 4
 
@@ -38,7 +40,7 @@ export class FabDrag {
   /** Returns true when the button moved. */
   touchMove(point: FabPoint, win: FabWindow): boolean {
     const unit = win.width / 750
-    const size = FabSizeUnits * unit
+    const size = Math.max(FabMinSizePx, FabSizeUnits * unit)
     const dx = point.x - this.start.x
     const dy = point.y - this.start.y
     if (!this.dragging) {
