@@ -1,5 +1,6 @@
 import type { Call } from './record'
-import { readFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest'
 import { service } from '../e2e/helpers'
@@ -75,5 +76,27 @@ describe('every page on a phone, signed in', () => {
     expect(opened.map(([, shown]) => shown)).toEqual(opened.map(([path]) => path))
     expect(host.errors).toEqual([])
     expect(host.recorder.unknown).toEqual([])
+  })
+})
+
+describe('the app host', () => {
+  // Each fault is put at the start of the bundle's service script, where the launch runs.
+  it.each([
+    ['reads the page\'s document', 'document.title'],
+    ['measures the window', 'window.innerWidth'],
+    ['fetches with the browser', 'fetch("http://127.0.0.1/")'],
+    ['uses the browser\'s storage', 'localStorage.getItem("k")'],
+    ['calls a kit API the app runtime lacks', 'uni.getFileSystemManager()'],
+  ])('fails a bundle whose launch %s', async (_name, fault) => {
+    const broken = mkdtempSync(join(tmpdir(), 'app-bundle-broken-'))
+    try {
+      for (const file of ['app-config-service.js', 'app-service.js'])
+        writeFileSync(join(broken, file), readFileSync(join(bundle, file), 'utf8'))
+      writeFileSync(join(broken, 'app-service.js'), `${fault};\n${readFileSync(join(bundle, 'app-service.js'), 'utf8')}`)
+      await expect(AppHost.boot({ bundle: broken })).rejects.toThrow(/the bundle failed to start: \S*Error/)
+    }
+    finally {
+      rmSync(broken, { recursive: true, force: true })
+    }
   })
 })

@@ -3,13 +3,16 @@
 // sheets that a user would answer (sign-in, payment, Apple purchase) answer from `answers`.
 import type { Recorder } from './record'
 import { Buffer } from 'node:buffer'
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
 import WebSocket from 'ws'
 import { native } from './record'
 import { PageView } from './view'
 
 export type Platform = 'android' | 'ios'
+
+/** A 1×1 PNG. */
+const AlbumPicture = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 
 /** What the user does in each native sheet; a missing answer is a cancel. */
 export interface Answers {
@@ -21,6 +24,8 @@ export interface Answers {
   openAppleTransactions?: AppleTransaction[]
   /** Modal dialogs: the button pressed (default: confirm). */
   modal?: 'confirm' | 'cancel'
+  /** Action sheets: the button pressed, counted from 1 as the kit counts them (default: the last). */
+  sheet?: number
 }
 
 export interface AppleTransaction {
@@ -114,6 +119,67 @@ export class FakeWebview {
   removeTitleNViewButtonBadge(): void {}
 }
 
+/** The app runtime's own request object, read progressively (streamed replies), over fetch. */
+class HostXhr {
+  readyState = 0
+  status = 0
+  responseText = ''
+  onreadystatechange: (() => void) | null = null
+  onprogress: (() => void) | null = null
+  onerror: (() => void) | null = null
+  private method = 'GET'
+  private url = ''
+  private readonly headers: Record<string, string> = {}
+  private answer: Headers | undefined
+  private readonly controller = new AbortController()
+
+  open(method: string, url: string): void {
+    this.method = method
+    this.url = url
+    this.readyState = 1
+  }
+
+  setRequestHeader(name: string, value: string): void {
+    this.headers[name] = value
+  }
+
+  getAllResponseHeaders(): string {
+    const lines: string[] = []
+    this.answer?.forEach((value, name) => lines.push(`${name}: ${value}`))
+    return lines.join('\r\n')
+  }
+
+  send(body?: string): void {
+    const changed = (state: number) => {
+      this.readyState = state
+      this.onreadystatechange?.()
+    }
+    fetch(this.url, { method: this.method, headers: this.headers, body: this.method === 'GET' ? undefined : body, signal: this.controller.signal })
+      .then(async (res) => {
+        this.status = res.status
+        this.answer = res.headers
+        changed(2)
+        const decoder = new TextDecoder()
+        const reader = res.body?.getReader()
+        for (let part = await reader?.read(); part && !part.done; part = await reader!.read()) {
+          this.responseText += decoder.decode(part.value, { stream: true })
+          changed(3)
+          this.onprogress?.()
+        }
+        changed(4)
+      })
+      .catch(() => {
+        this.status = 0
+        this.onerror?.()
+        changed(4)
+      })
+  }
+
+  abort(): void {
+    this.controller.abort()
+  }
+}
+
 export interface ServiceBridge {
   /** Delivers a message from a view (or the native side) to the service's "plusMessage" listeners. */
   toService: (data: unknown) => void
@@ -194,15 +260,21 @@ export class Device {
       fn(event)
   }
 
-  private file(prefix: string, ext: string, bytes: Uint8Array): string {
-    const name = `${prefix}-${++this.nextFile}${ext}`
-    writeFileSync(join(this.options.files, name), bytes)
-    return `_doc/${name}`
+  /** Writes a downloaded file into `folder` (an app path such as `_doc/…/download/`) and gives its app path. */
+  private file(folder: string, ext: string, bytes: Uint8Array): string {
+    const name = `file-${++this.nextFile}${ext}`
+    const dir = this.localPath(folder)
+    mkdirSync(dir, { recursive: true })
+    writeFileSync(join(dir, name), bytes)
+    return `${folder.replace(/\/?$/, '/')}${name}`
   }
 
   /** A path of the app's own files as a path on this machine. */
   localPath(path: string): string {
-    return join(this.options.files, path.replace(/^file:\/\//, '').replace(/^_(?:doc|downloads)\//, '').replace(/^\/+/, ''))
+    const bare = path.replace(/^file:\/\//, '')
+    if (bare.startsWith(this.options.files))
+      return bare
+    return join(this.options.files, bare.replace(/^_(?:doc|downloads)\//, '').replace(/^\/+/, ''))
   }
 
   private makePlus() {
@@ -229,7 +301,7 @@ export class Device {
         const answer = answers.oauth?.[id]
         later(() => answer ? success({ code: answer.code }) : fail(kitError(-2, '用户取消')))
       },
-      userInfo: id === 'weixin' ? { openid: 'host-openid', nickname: '微信用户', headimgurl: '' } : undefined,
+      userInfo: id === 'weixin' ? { openid: 'host-openid', unionid: 'host-unionid', nickname: '微信用户', headimgurl: '', sex: 0, city: '', province: '', country: '' } : undefined,
       appleInfo: id === 'apple' ? { user: 'host-apple-user', identityToken: answers.oauth?.apple?.code ?? '', authorizationCode: answers.oauth?.apple?.code ?? '' } : undefined,
       getUserInfo(success: Listener, fail: Listener) {
         later(() => answers.oauth?.[id] ? success({}) : fail(kitError(-2, '用户取消')))
@@ -240,7 +312,7 @@ export class Device {
     })
     const openTransactions = [...(answers.openAppleTransactions ?? [])]
     const channel = (id: 'wxpay' | 'alipay' | 'appleiap') => {
-      const base = { id, description: id, serviceReady: true }
+      const base = { id, description: id, serviceReady: true, nativeClient: true }
       if (id !== 'appleiap')
         return base
       return {
@@ -294,8 +366,9 @@ export class Device {
         arguments: '',
         launcher: 'default',
         isRecovery: false,
-        install(path: string, _options: unknown, success: () => void, fail: Listener) {
-          later(() => path ? success() : fail(kitError(-1, 'install failed')))
+        install: (path: string, _options: unknown, success: () => void, fail: Listener) => {
+          const found = existsSync(this.localPath(path))
+          later(() => found ? success() : fail(kitError(-1, 'install failed')))
         },
         restart() {},
         openURL() {},
@@ -335,8 +408,8 @@ export class Device {
         closeToast() {},
         showWaiting: () => ({ close() {}, setTitle() {} }),
         closeWaiting() {},
-        actionSheet(_options: unknown, fn: Listener) {
-          later(() => fn({ index: 1 }))
+        actionSheet(options: { buttons?: unknown[] }, fn: Listener) {
+          later(() => fn({ index: answers.sheet ?? options.buttons?.length ?? 0 }))
         },
         // The kit lists the buttons cancel first; the last one confirms.
         confirm(_message: string, fn: Listener, _title: string, _tip: unknown, buttons: unknown[] = []) {
@@ -416,25 +489,26 @@ export class Device {
               fetch(url, { headers }).then(async (res) => {
                 const bytes = new Uint8Array(await res.arrayBuffer())
                 const ext = (new URL(url).pathname.match(/\.\w+$/) ?? [''])[0]
-                download.filename = this.file('download', ext, bytes)
+                download.filename = this.file(options.filename ?? '_doc/download/', ext, bytes)
                 done(download, res.status)
               }).catch(() => done(download, 0))
             },
             abort() {},
             addEventListener() {},
           }
-          void options
           return native(this.recorder, 'plus.downloader.Download', download)
         },
       },
       oauth: {
         getServices(success: Listener) {
-          later(() => success([oauthService('weixin'), ...(ios ? [oauthService('apple')] : [])]))
+          const services = [oauthService('weixin'), ...(ios ? [oauthService('apple')] : [])]
+          later(() => success(services.map(o => native(recorder, `plus.oauth.service:${o.id}`, o))))
         },
       },
       payment: {
         getChannels(success: Listener) {
-          later(() => success(ios ? [channel('appleiap')] : [channel('wxpay'), channel('alipay')]))
+          const channels = ios ? [channel('appleiap')] : [channel('wxpay'), channel('alipay')]
+          later(() => success(channels.map(c => native(recorder, `plus.payment.channel:${c.id}`, c))))
         },
         request(service: { id: 'wxpay' | 'alipay' | 'appleiap' }, orderInfo: any, success: Listener, fail: Listener) {
           const answer = answers.payment?.[service.id]
@@ -458,7 +532,26 @@ export class Device {
           })
         },
       },
+      net: { XMLHttpRequest: HostXhr },
+      zip: {
+        compressImage: (options: { src: string, dst: string }, success: Listener, fail: Listener) => {
+          try {
+            const bytes = readFileSync(this.localPath(options.src))
+            mkdirSync(dirname(this.localPath(options.dst)), { recursive: true })
+            writeFileSync(this.localPath(options.dst), bytes)
+            later(() => success({ target: options.dst, size: bytes.length }))
+          }
+          catch {
+            later(() => fail(kitError(-4, 'file not found')))
+          }
+        },
+      },
       gallery: {
+        // The album holds one small picture; it is handed out as a file of the app's own.
+        pick: (success: Listener, _fail: Listener, options: { filename?: string } = {}) => {
+          const path = this.file(options.filename ?? '_doc/gallery/', '.png', AlbumPicture)
+          later(() => success({ files: [path] }))
+        },
         save: (path: string, success: Listener, fail: Listener) => {
           try {
             readFileSync(this.localPath(path))

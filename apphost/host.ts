@@ -122,8 +122,6 @@ export class AppHost {
       this.logs.push({ level, text: args.map(formatValue).join(' ') })
     }]))
     return {
-      plus: this.device.plus,
-      weex: this.device.weex,
       console,
       setTimeout: (fn: () => void, ms?: number, ...args: unknown[]) => {
         const id = setTimeout(() => {
@@ -158,7 +156,11 @@ export class AppHost {
     const framework = await frameworkScript()
     const context = this.context
     context.global = vm.runInContext('this', context)
-    vm.runInContext(framework, context, { filename: 'framework.js' })
+    // The device hands `plus` and `weex` to the framework and to the bundle as their own names;
+    // the global object does not carry them.
+    const natives = { plus: this.device.plus, weex: this.device.weex }
+    const withNatives = (code: string, filename: string) => vm.runInContext(`(function (plus, weex) {${code}\n})`, context, { filename }) as (plus: unknown, weex: unknown) => void
+    withNatives(framework, 'framework.js')(natives.plus, natives.weex)
     this.times.framework = this.elapsed()
 
     // The config script registers the app's instance settings with the framework's service registry.
@@ -174,7 +176,7 @@ export class AppHost {
 
     // The service script runs with the instance's names in scope (the browser's names are
     // undefined there), and with `uni` recorded.
-    const scope = { ...instance, uni: native(this.recorder, 'uni', context.uni) }
+    const scope = { ...instance, ...natives, uni: native(this.recorder, 'uni', context.uni) }
     const names = Object.keys(scope)
     const code = readFileSync(join(bundle, 'app-service.js'), 'utf8')
     const service = vm.runInContext(`(function (${names.join(', ')}) {${code}\n})`, context, { filename: 'app-service.js' }) as (...args: unknown[]) => void
@@ -262,6 +264,17 @@ export class AppHost {
     }
   }
 
+  /** Waits until `check` holds (the app keeps running meanwhile). */
+  async until(what: string, check: () => boolean, timeout = 15000): Promise<void> {
+    const end = performance.now() + timeout
+    while (!check()) {
+      if (performance.now() > end)
+        throw new Error(`${what} did not happen within ${timeout} ms on ${this.pages.at(-1)} (errors: ${this.errors.join(' | ') || 'none'})`)
+      await new Promise(resolve => setTimeout(resolve, 20))
+    }
+    await this.idle()
+  }
+
   /** Opens a page as the app's own navigation would (tab pages by switching tabs). */
   async open(url: string): Promise<void> {
     const uni = this.context.uni as Record<string, (o: unknown) => void>
@@ -275,13 +288,35 @@ export class AppHost {
     await this.idle()
   }
 
-  /** Taps the innermost control showing `label`, as a finger on the view would. */
-  async tap(label: string | RegExp): Promise<void> {
-    const target = this.view.target(label)
-    if (!target)
-      throw new Error(`nothing to tap shows "${label}" on ${this.pages.at(-1)}`)
-    this.device.fromView(this.webview, 'vdSync', [[20, target.id, { type: 'onClick', timeStamp: Date.now(), target: { id: '', offsetLeft: 0, offsetTop: 0, dataset: {} }, currentTarget: { id: '', offsetLeft: 0, offsetTop: 0, dataset: {} }, detail: { x: 0, y: 0 } }]])
+  /** The one node on the page on top that `selector` (and `text`) picks, or the `nth` of several. */
+  private only(selector: string, text?: string | RegExp, nth?: number) {
+    const found = this.view.find(selector, text)
+    const node = nth === undefined ? (found.length === 1 ? found[0] : undefined) : found[nth]
+    if (!node)
+      throw new Error(`${found.length} nodes match "${selector}"${text ? ` with "${text}"` : ''} on ${this.pages.at(-1)}`)
+    return node
+  }
+
+  /** Sends the page a user's event on a node, as its view would, and waits until the app is idle. */
+  private async fire(node: { id: number }, type: string, detail: Record<string, unknown>): Promise<void> {
+    const target = { id: '', offsetLeft: 0, offsetTop: 0, dataset: {} }
+    this.device.fromView(this.webview, 'vdSync', [[20, node.id, { type, timeStamp: Date.now(), target, currentTarget: target, detail }]])
     await this.idle()
+  }
+
+  /** Taps what `selector` (and `text`) picks, as a finger on the view would. */
+  async tap(selector: string, text?: string | RegExp, nth?: number): Promise<void> {
+    const node = this.only(selector, text, nth)
+    const listener = this.view.listener(node, 'onClick')
+    if (!listener)
+      throw new Error(`"${selector}" on ${this.pages.at(-1)} takes no tap`)
+    await this.fire(listener, 'onClick', { x: 0, y: 0 })
+  }
+
+  /** Types `value` into the field `selector` picks (the kit's input event with the whole value). */
+  async type(selector: string, value: string): Promise<void> {
+    const node = this.only(selector)
+    await this.fire(node, 'onInput', { value, cursor: value.length })
   }
 
   /** Ends the run: sockets closed, timers stopped, files removed. */

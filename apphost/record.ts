@@ -53,10 +53,13 @@ export function native<T extends object>(recorder: Recorder, name: string, membe
         return value
       if (typeof value === 'function') {
         if (!wrapped.has(key)) {
-          wrapped.set(key, (...args: unknown[]) => {
-            recorder.record(`${name}.${key}`, args)
-            return (value as (...a: unknown[]) => unknown).apply(target, args)
-          })
+          const fn = value as (...a: unknown[]) => unknown
+          // Constructors (a native class such as plus.net.XMLHttpRequest) are constructed.
+          function recorded(...args: unknown[]): unknown {
+            recorder.record(`${name}.${String(key)}`, args)
+            return new.target ? Reflect.construct(fn, args) : fn.apply(target, args)
+          }
+          wrapped.set(key, recorded)
         }
         return wrapped.get(key)
       }

@@ -130,14 +130,38 @@ export class PageView {
     return out
   }
 
-  /** The innermost node listening for `event` whose text (or label) holds `label`. */
-  target(label: string | RegExp, event = 'onClick'): ViewNode | undefined {
-    const has = (n: ViewNode) => {
-      const text = `${this.textOf(n.id)} ${String(n.attrs['aria-label'] ?? '')}`
-      return typeof label === 'string' ? text.includes(label) : label.test(text)
-    }
-    const hits = this.attached().filter(n => n.events.has(event) && has(n))
-    return hits.find(n => !hits.some(o => o !== n && this.isBelow(o, n)))
+  /**
+   * Nodes matching a simple selector: space-separated steps of a tag, `.class` and `#id` parts
+   * (`#exp-composer textarea`, `.chip.chip--on`), each step below the one before it; with `text`,
+   * only nodes whose text or spoken label holds it (a string) or matches it (a pattern).
+   */
+  find(selector: string, text?: string | RegExp): ViewNode[] {
+    const steps = selector.trim().split(/\s+/).map((step) => {
+      const tag = /^[a-z][\w-]*/i.exec(step)?.[0]
+      const classes = [...step.matchAll(/\.([\w-]+)/g)].map(m => m[1]!)
+      const id = /#([\w-]+)/.exec(step)?.[1]
+      return (n: ViewNode) => (!tag || n.tag.toLowerCase() === tag.toLowerCase())
+        && (!id || n.attrs.id === id)
+        && classes.every(c => String(n.attrs.class ?? '').split(/\s+/).includes(c))
+    })
+    const all = this.attached()
+    let found = all.filter(steps[0]!)
+    for (const step of steps.slice(1))
+      found = all.filter(n => step(n) && found.some(above => this.isBelow(n, above)))
+    if (text === undefined)
+      return found
+    return found.filter((n) => {
+      const shown = [this.textOf(n.id), String(n.attrs['aria-label'] ?? '')]
+      return shown.some(s => typeof text === 'string' ? s.includes(text) : text.test(s))
+    })
+  }
+
+  /** The node that takes a tap on `node`: itself or the nearest one above it listening for `event`. */
+  listener(node: ViewNode, event: string): ViewNode | undefined {
+    let at: ViewNode | undefined = node
+    while (at && !at.events.has(event))
+      at = at.parent === undefined ? undefined : this.nodes.get(at.parent)
+    return at
   }
 
   private isBelow(node: ViewNode, ancestor: ViewNode): boolean {

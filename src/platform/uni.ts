@@ -49,13 +49,19 @@ function call<T>(name: string, run: (success: (res: T) => void, fail: (err: unkn
   })
 }
 
+// The app's framework hands `plus` to the bundle as a name of its own; the global object need
+// not carry it, so it is looked up as the kit looks it up.
+function plusObject(): any {
+  return typeof plus !== 'undefined' ? plus : undefined
+}
+
 function plusNet(): any {
-  const p = (globalThis as { plus?: any }).plus
+  const p = plusObject()
   return p && p.net && typeof p.net.XMLHttpRequest === 'function' ? p.net : undefined
 }
 
 function plusRuntime(): any {
-  const p = (globalThis as { plus?: any }).plus
+  const p = plusObject()
   return p && p.runtime ? p : undefined
 }
 
@@ -347,12 +353,15 @@ export function createUniPlatform(): Platform {
       },
       fail,
     })),
-    chooseFile: o => call('chooseFile', (success, fail) => (uni as any).chooseFile({
-      count: o?.count ?? 1,
-      extension: o?.extension,
-      success: (res: any) => success((res.tempFiles ?? []).map((f: any, i: number) => ({ path: String(f.path || res.tempFilePaths?.[i] || ''), size: Number(f.size) || 0, name: typeof f.name === 'string' ? f.name : undefined }))),
-      fail,
-    })),
+    // The app has no document picker: there a file is a picture or a video from the album.
+    chooseFile: o => __H5__
+      ? call('chooseFile', (success, fail) => (uni as any).chooseFile({
+          count: o?.count ?? 1,
+          extension: o?.extension,
+          success: (res: any) => success((res.tempFiles ?? []).map((f: any, i: number) => ({ path: String(f.path || res.tempFilePaths?.[i] || ''), size: Number(f.size) || 0, name: typeof f.name === 'string' ? f.name : undefined }))),
+          fail,
+        }))
+      : pickFromAlbum(o?.count ?? 1),
     compressImage: (src, quality) => {
       if (isH5())
         return Promise.resolve(src)
@@ -508,17 +517,47 @@ function readAsDataUrl(path: string): Promise<string> {
       throw toPlatformError(err, 'readFile:fail')
     })
   }
+  return readAppFile(path)
+}
+
+function imageMime(path: string): string {
+  const ext = (path.split('?')[0]!.split('.').pop() ?? '').toLowerCase()
+  return ext === 'png' ? 'image/png' : ext === 'gif' ? 'image/gif' : ext === 'webp' ? 'image/webp' : 'image/jpeg'
+}
+
+function pickFromAlbum(count: number): Promise<ChosenImage[]> {
+  return call('chooseFile', (success, fail) => {
+    const p = plusObject()
+    if (!p?.gallery)
+      return fail(new PlatformError('chooseFile:fail not supported'))
+    p.gallery.pick((res: any) => {
+      const files: string[] = (Array.isArray(res?.files) ? res.files : [res]).map(String).filter(Boolean)
+      Promise.all(files.map(path => new Promise<ChosenImage>((resolve) => {
+        const name = path.split('/').pop() || undefined
+        p.io.resolveLocalFileSystemURL(path, (entry: any) => entry.getMetadata((meta: any) => resolve({ path, size: Number(meta?.size) || 0, name }), () => resolve({ path, size: 0, name })), () => resolve({ path, size: 0, name }))
+      }))).then(success, fail)
+    }, fail, { filter: 'none', multiple: count > 1, maximum: count, system: false })
+  })
+}
+
+// The app runtime's own file access: the kit's file-system manager does not exist there.
+function readAppFile(path: string): Promise<string> {
   return call<string>('readFile', (success, fail) => {
-    const fs = uni.getFileSystemManager()
-    fs.readFile({
-      filePath: path,
-      encoding: 'base64',
-      success: (res: any) => {
-        const ext = (path.split('.').pop() ?? '').toLowerCase()
-        const mime = ext === 'png' ? 'image/png' : ext === 'gif' ? 'image/gif' : ext === 'webp' ? 'image/webp' : 'image/jpeg'
-        success(`data:${mime};base64,${String(res.data)}`)
-      },
-      fail,
-    })
+    const io = plusObject()?.io
+    if (!io)
+      return fail(new PlatformError('readFile:fail not supported'))
+    io.resolveLocalFileSystemURL(path, (entry: any) => entry.file((file: any) => {
+      const reader = new io.FileReader()
+      reader.onload = (event: any) => {
+        // The device may leave the type out: the picture's own extension names it.
+        const data = String(event?.target?.result ?? reader.result ?? '')
+        const base64 = data.slice(data.indexOf(',') + 1)
+        if (!/^data:[^,]*;base64,/.test(data) || !base64)
+          return fail(new PlatformError('readFile:fail'))
+        success(/^data:image\//.test(data) ? data : `data:${imageMime(path)};base64,${base64}`)
+      }
+      reader.onerror = fail
+      reader.readAsDataURL(file)
+    }, fail), fail)
   })
 }
