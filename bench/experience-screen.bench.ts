@@ -71,7 +71,7 @@ const Probe = `(() => {
     window.__drawn = new Promise((done) => {
       const observer = new MutationObserver(async () => {
         const last = [...document.querySelectorAll('.msg--reply')].pop()
-        if (!window.__answerAt || !last || !last.textContent.includes(marker) || !last.querySelector('.reply__code'))
+        if (!window.__answerAt || !last || !last.textContent.includes(marker) || !last.querySelector('.part__code'))
           return
         observer.disconnect()
         const start = window.__answerAt

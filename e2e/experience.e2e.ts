@@ -44,16 +44,16 @@ describe('online experience', () => {
     const page = await openExperience()
     await send(page, '写一个问候函数')
     const reply = page.locator('.msg--reply').last()
-    await reply.locator('.reply__code', { hasText: 'function greet' }).waitFor()
-    await expect(reply.locator('.reply__lang').textContent()).resolves.toBe('ts')
-    await expect(reply.locator('.reply__heading').textContent()).resolves.toContain('写一个问候函数')
-    await expect(reply.locator('.reply__item').count()).resolves.toBe(3)
-    await expect(reply.locator('.reply__bold').first().textContent()).resolves.toBe('演示回答')
+    await reply.locator('.part__code', { hasText: 'function greet' }).waitFor()
+    await expect(reply.locator('.part__lang').textContent()).resolves.toBe('ts')
+    await expect(reply.locator('.part__heading').textContent()).resolves.toContain('写一个问候函数')
+    await expect(reply.locator('.part__item').count()).resolves.toBe(3)
+    await expect(reply.locator('.spans__bold').first().textContent()).resolves.toBe('演示回答')
     await expectNoSeriousViolations(page, 'a chat reply')
 
     await page.locator('.msg__tool', { hasText: '重新生成' }).tap()
     await expect.poll(() => count('/pg/chat/completions')).toBe(2)
-    await reply.locator('.reply__code').waitFor()
+    await reply.locator('.part__code').waitFor()
     await expect(page.locator('.msg--reply').count()).resolves.toBe(1)
 
     await service.config({ chatLatencyMs: 8000 })
@@ -63,8 +63,8 @@ describe('online experience', () => {
     await page.locator('#chat-notice', { hasText: '已停止生成' }).waitFor()
     await expect(page.locator('.typing').count()).resolves.toBe(0)
     await expect(page.locator('.msg--user').count()).resolves.toBe(2)
-    // the last message is the user's: no regenerate control
-    await expect(page.locator('.msg__tool', { hasText: '重新生成' }).count()).resolves.toBe(0)
+    // the last message is the user's: regenerate asks again for its reply
+    await expect(page.locator('.msg--user .msg__tool', { hasText: '重新生成' }).count()).resolves.toBe(1)
     await service.config({ chatLatencyMs: 0 })
 
     await page.locator('.exp-header__new').tap()
@@ -76,7 +76,7 @@ describe('online experience', () => {
     await expectNoSeriousViolations(page, 'the history panel')
     await row.tap()
     await expect(page.locator('.panel').count()).resolves.toBe(0)
-    await page.locator('.msg--reply .reply__code', { hasText: 'function greet' }).waitFor()
+    await page.locator('.msg--reply .part__code', { hasText: 'function greet' }).waitFor()
     await expect(page.locator('.msg--user').count()).resolves.toBe(2)
   })
 
@@ -110,8 +110,56 @@ describe('online experience', () => {
     await expect(composer(page).isDisabled()).resolves.toBe(false)
     await service.config({ chatStream: 'normal', chatStreamGapMs: 0 })
     await send(page, '清空之后')
-    await page.locator('.msg--reply .reply__code').waitFor()
+    await page.locator('.msg--reply .part__code').waitFor()
     await expect(page.locator('.msg--user').count()).resolves.toBe(1)
+  })
+
+  it('draws a long Markdown reply: a table, a link shown before it opens, text that can be selected and copied plain; a stored chat opens at its end', async () => {
+    await service.config({ chatReply: 'rich' })
+    const page = await openExperience({ standins: { answers: { openURL: { ok: null } } } })
+    await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(page.url()).origin })
+    await send(page, '怎么选择模型')
+    const reply = page.locator('.msg--reply').last()
+    const table = reply.getByRole('table')
+    await table.waitFor()
+    await expect(table.getByRole('columnheader').allTextContents()).resolves.toEqual(['模型', '输入 ¥/百万', '输出 ¥/百万', '上下文'])
+    await expect(table.getByRole('row').count()).resolves.toBe(4)
+    await expect(reply.locator('.part__mark').allTextContents()).resolves.toEqual(['1.', '•', '•', '2.', '☑', '☐'])
+    await expect(reply.locator('.spans__italic').first().textContent()).resolves.toBe('便宜')
+    await expect(reply.locator('.spans__strike').first().textContent()).resolves.toBe('最慢')
+    expect(await reply.locator('.part__text').first().evaluate(el => getComputedStyle(el).userSelect)).toBe('text')
+    expect(await page.locator('.msg--user .msg__plain').first().evaluate(el => getComputedStyle(el).userSelect)).toBe('text')
+    await expectNoSeriousViolations(page, 'a long Markdown reply')
+
+    await reply.getByRole('link', { name: '价格说明' }).tap()
+    await page.locator('.uni-modal', { hasText: 'https://example.com/pricing' }).waitFor()
+    await page.locator('.uni-modal__btn_primary').tap()
+    await expect.poll(() => page.evaluate(() => (window as any).__nativeStandins.calls.filter((c: { op: string }) => c.op === 'openURL').map((c: { args: { url: string } }) => c.args.url))).toEqual(['https://example.com/pricing'])
+
+    await reply.locator('.msg__tool', { hasText: '复制' }).tap()
+    const copied = await page.evaluate(() => navigator.clipboard.readText())
+    expect(copied.startsWith('如何选择模型\n\n最便宜的模型不一定最慢最好；请对比下面的表格，或阅读价格说明。')).toBe(true)
+    expect(copied).toContain('模型\t输入 ¥/百万\t输出 ¥/百万\t上下文')
+    expect(copied).not.toMatch(/\*\*|##|```/)
+    await reply.getByRole('button', { name: '复制代码' }).tap()
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('const reply = await client.chat({ model: \'deepseek-v4-flash\', messages })')
+
+    // a long stored conversation reopens where it ended
+    await service.config({ chatReply: 'demo' })
+    for (let i = 0; i < 3; i++) {
+      await send(page, `追问 ${i}`)
+      await page.locator('.msg--reply').nth(i + 1).locator('.part__code').waitFor()
+    }
+    await page.locator('.exp-header__new').tap()
+    await page.locator('.exp-header__history').tap()
+    await page.locator('.row', { hasText: '怎么选择模型' }).tap()
+    const last = page.locator('.msg').last()
+    await last.locator('.part__code').waitFor()
+    await expect.poll(async () => {
+      const box = await last.boundingBox()
+      const body = await page.locator('.exp__body').boundingBox()
+      return !!box && !!body && box.y < body.y + body.height && box.y + box.height > body.y
+    }).toBe(true)
   })
 
   it('shows the one image that came back when the other request failed, previews it and saves it', async () => {

@@ -60,7 +60,7 @@ export function chunkEvent(id: string, created: number, model: string, delta: Re
 }
 
 /** Chat reply kinds of the `chatReply` switch. */
-export type ChatReplyKind = 'demo' | 'plain' | 'empty' | 'reasoning' | 'error-field' | 'unauthorized' | 'unauthorized-once' | 'insufficient' | 'html-error'
+export type ChatReplyKind = 'demo' | 'rich' | 'plain' | 'empty' | 'reasoning' | 'error-field' | 'unauthorized' | 'unauthorized-once' | 'insufficient' | 'html-error'
 
 interface StoredHistory {
   userId: number
@@ -175,6 +175,68 @@ export function demoReply(messages: Array<{ role: string, content: string }>, mo
     '```',
     '',
     '如需继续，请直接追问。',
+  ].join('\n')
+}
+
+/** A long reply with every kind a chat reader expects: a table, links, quotes, nested and numbered lists, emphasis. */
+export function richReply(english: boolean): string {
+  if (english) {
+    return [
+      '## Choosing a model',
+      '',
+      'The *cheapest* model is not always the ~~slowest~~ best; compare them in the **table** below, or read [the pricing guide](https://example.com/pricing).',
+      '',
+      '| Model | Input ¥/M | Output ¥/M | Context |',
+      '|:---|---:|---:|:---:|',
+      '| deepseek-v4-flash | 0.07 | 0.14 | 128K |',
+      '| gpt-4.1-mini | 0.20 | 0.80 | 1M |',
+      '| claude-sonnet-4 | 1.50 | 7.50 | 200K |',
+      '',
+      '> Prices are per million tokens and change with the service.',
+      '',
+      '1. Create a key',
+      '   - name it after the project',
+      '   - keep it out of the source',
+      '2. Send a first request',
+      '- [x] read the docs',
+      '- [ ] set a spending limit',
+      '',
+      '---',
+      '',
+      '```ts',
+      'const reply = await client.chat({ model: \'deepseek-v4-flash\', messages })',
+      '```',
+      '',
+      'More at <https://example.com/docs>.',
+    ].join('\n')
+  }
+  return [
+    '## 如何选择模型',
+    '',
+    '最*便宜*的模型不一定~~最慢~~最好；请对比下面的**表格**，或阅读[价格说明](https://example.com/pricing)。',
+    '',
+    '| 模型 | 输入 ¥/百万 | 输出 ¥/百万 | 上下文 |',
+    '|:---|---:|---:|:---:|',
+    '| deepseek-v4-flash | 0.07 | 0.14 | 128K |',
+    '| gpt-4.1-mini | 0.20 | 0.80 | 1M |',
+    '| claude-sonnet-4 | 1.50 | 7.50 | 200K |',
+    '',
+    '> 价格按每百万 token 计，以服务当前公布为准。',
+    '',
+    '1. 创建密钥',
+    '   - 以项目命名',
+    '   - 不要写进源码',
+    '2. 发出第一个请求',
+    '- [x] 阅读文档',
+    '- [ ] 设置消费上限',
+    '',
+    '---',
+    '',
+    '```ts',
+    'const reply = await client.chat({ model: \'deepseek-v4-flash\', messages })',
+    '```',
+    '',
+    '更多内容见 <https://example.com/docs>。',
   ].join('\n')
 }
 
@@ -379,7 +441,8 @@ export function register(router: Router, state: DevState): void {
     const price = findModel(model)
     if (!price)
       return openAiError(400, `model ${model} not found`, 'model_not_found')
-    const reply = demoReply(messages, model)
+    const lastQuestion = messages.filter(m => m.role === 'user').pop()?.content ?? ''
+    const reply = kind === 'rich' ? richReply(Latin.test(lastQuestion) && !Cjk.test(lastQuestion)) : demoReply(messages, model)
     const promptTokens = messages.reduce((sum, m) => sum + estimateTokens(m.content), 0)
     const completionTokens = estimateTokens(reply)
     const cost = Math.max(1, Math.ceil((promptTokens + completionTokens * price.completion_ratio) * price.model_ratio))
@@ -401,7 +464,7 @@ export function register(router: Router, state: DevState): void {
         model,
         deltas: kind === 'reasoning'
           ? replyPieces(thinking).map(piece => ({ reasoning_content: piece }))
-          : kind === 'demo' || kind === 'error-field' ? replyPieces(reply).map(piece => ({ content: piece })) : [],
+          : kind === 'demo' || kind === 'rich' || kind === 'error-field' ? replyPieces(reply).map(piece => ({ content: piece })) : [],
         usage,
         error: kind === 'error-field' ? overloaded : undefined,
         kind: streamKind,
@@ -409,7 +472,7 @@ export function register(router: Router, state: DevState): void {
       })
       return undefined
     }
-    const message: Record<string, string> = { role: 'assistant', content: kind === 'demo' ? reply : '' }
+    const message: Record<string, string> = { role: 'assistant', content: kind === 'demo' || kind === 'rich' ? reply : '' }
     if (kind === 'reasoning')
       message.reasoning_content = thinking
     return {

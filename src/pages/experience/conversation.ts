@@ -10,6 +10,7 @@ import { createSessionScope } from '@/stores/session-scope'
 import { toErrorMessage } from '@/utils/error-message'
 import { getI18n } from '@/utils/i18n'
 import { ChatTexts, isInsufficientBalance, requestChatCompletion } from './chat-request'
+import { plainTextOf } from './reply-blocks'
 
 export interface ChatMessage {
   role: 'user' | 'assistant'
@@ -46,6 +47,15 @@ export const ChatNoticeId = 'chat-notice'
 export const ChatScrollThrottleMs = 150
 /** A tap on the send control this soon after sending is a repeat of the send, not a stop. */
 export const ChatStopGuardMs = 600
+/** While a reply streams, readers are given its finished sentences at most this often. */
+export const ChatAnnounceGapMs = 2000
+
+const SentenceEnds = '。！？!?.\n'
+
+/** What a reader says for a piece of a reply: its text without Markdown marks, on one line. */
+function speakable(text: string): string {
+  return plainTextOf(text).replace(/\s+/g, ' ').trim()
+}
 
 // The request's own failure texts, as sentences of the current language.
 const OwnFailureKeys: Record<string, string> = {
@@ -105,10 +115,14 @@ export interface Conversation {
   /** The composer's send control in the chat tab. */
   sendFromComposer: () => void
   copyReply: (message: ChatMessage) => Promise<void>
+  copyText: (text: string) => Promise<void>
+  openLink: (address: string) => Promise<void>
   sendSampleTopic: (topic: SampleTopic) => void
   scrollChatTo: (id: string) => void
   /** Regenerate is offered on the last message: a finished reply, or a question left without one. */
   canRegenerate: (index: number) => boolean
+  /** What the live region says: the reply once as it ends (its sentences while it streams), and each status. */
+  announcement: Ref<string>
   /** Whether a new reply scrolls the view: not while the user reads above. */
   following: Ref<boolean>
   /** Back to the end of the conversation, following new text again. */
@@ -135,12 +149,43 @@ export function createConversation(host: ConversationHost): Conversation {
   let replaced: ChatMessage | undefined
   let sentAt = 0
   const following = ref(true)
+  const announcement = ref('')
+  // How much of the outstanding reply readers have been given, and when.
+  let announced = 0
+  let announcedAt = 0
+  let sentenceEnd = 0
+
+  function announce(text: string): void {
+    if (text)
+      announcement.value = text
+  }
+
+  /** Gives readers the reply's sentences that have ended since the last time, or all the rest at its end. */
+  function announceReply(reply: ChatMessage, delta: string, final: boolean): void {
+    const text = reply.content
+    if (!final) {
+      for (let i = delta.length - 1; i >= 0; i--) {
+        if (SentenceEnds.includes(delta[i])) {
+          sentenceEnd = text.length - delta.length + i + 1
+          break
+        }
+      }
+      if (sentenceEnd <= announced || platform().now() - announcedAt < ChatAnnounceGapMs)
+        return
+    }
+    const end = final ? text.length : sentenceEnd
+    const said = speakable(text.slice(announced, end))
+    announced = end
+    announcedAt = platform().now()
+    announce(said)
+  }
   const saved: SavedChat = { messages, conversationId }
   const save = () => host.saveConversation(saved)
 
   function reset(): void {
     abortReply()
     following.value = true
+    announcement.value = ''
     messages.value = []
     inputText.value = ''
     busy.value = false
@@ -197,6 +242,10 @@ export function createConversation(host: ConversationHost): Conversation {
     following.value = true
     scrollChatTo(placeholderId)
     sentAt = platform().now()
+    announced = 0
+    sentenceEnd = 0
+    announcedAt = sentAt
+    announce(getI18n().t('Generating...'))
     let lastScroll = sentAt
     const current = () => generation === requestGeneration.value
     const follow = (id: string) => {
@@ -213,6 +262,7 @@ export function createConversation(host: ConversationHost): Conversation {
         if (!current())
           return
         reply.content += delta
+        announceReply(reply, delta, false)
         const now = platform().now()
         if (now - lastScroll >= ChatScrollThrottleMs) {
           lastScroll = now
@@ -229,6 +279,7 @@ export function createConversation(host: ConversationHost): Conversation {
         endReply(reply)
         if (!reply.content)
           reply.content = getI18n().t('No content was returned')
+        announceReply(reply, '', true)
         follow(placeholderId)
         save()
       },
@@ -246,6 +297,7 @@ export function createConversation(host: ConversationHost): Conversation {
           return
         }
         const failure = chatFailureOf(message, status)
+        announce(failure.text)
         if (!reply.content && previous) {
           putBack(n, { ...previous, failure: failure.text, tooLong: failure.tooLong })
         }
@@ -296,6 +348,7 @@ export function createConversation(host: ConversationHost): Conversation {
     }
     replaced = undefined
     notice.value = getI18n().t('Generation stopped')
+    announce(notice.value)
     scrollChatTo(ChatNoticeId)
     toast('Generation stopped')
     save()
@@ -360,16 +413,32 @@ export function createConversation(host: ConversationHost): Conversation {
     sendChatMessage(text, true)
   }
 
-  async function copyReply(message: ChatMessage): Promise<void> {
-    if (!message.content)
+  async function copyText(text: string): Promise<void> {
+    if (!text)
       return
     try {
-      await platform().setClipboardData(message.content)
+      await platform().setClipboardData(text)
     }
     catch {
       return
     }
     toast('Copied')
+  }
+
+  /** A reply goes to the clipboard as plain text: its Markdown marks gone, its code kept. */
+  function copyReply(message: ChatMessage): Promise<void> {
+    return copyText(message.role === 'assistant' && !message.failed ? plainTextOf(message.content) : message.content)
+  }
+
+  /** A link of a reply opens in the system browser once the user has seen where it leads. */
+  async function openLink(address: string): Promise<void> {
+    if (!/^https?:\/\//i.test(address))
+      return
+    const { t } = getI18n()
+    const p = platform()
+    const answer = await p.showModal({ title: t('Open link'), content: address, confirmText: t('Open'), cancelText: t('Cancel') }).catch(() => undefined)
+    if (answer?.confirm)
+      p.runtime.openURL?.(address)
   }
 
   function sendSampleTopic(topic: SampleTopic): void {
@@ -424,9 +493,12 @@ export function createConversation(host: ConversationHost): Conversation {
     openStoredChat,
     sendFromComposer,
     copyReply,
+    copyText,
+    openLink,
     sendSampleTopic,
     scrollChatTo,
     canRegenerate,
+    announcement,
     following,
     followToEnd,
     clearStaleBusy,

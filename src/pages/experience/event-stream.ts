@@ -23,19 +23,21 @@ export function createEventStreamParser(onEvent: EventHandler): EventStreamParse
   let carry: string[] = []
   let skipLF = false
   let started = false
-  let data: string[] = []
+  // The data lines of the event so far, joined by "\n"; undefined while it has none.
+  let data: string | undefined
   let event = ''
 
   function dispatch(): void {
-    if (data.length === 0) {
-      event = ''
-      return
-    }
-    const text = data.length === 1 ? data[0] : data.join('\n')
+    const text = data
     const name = event || 'message'
-    data = []
+    data = undefined
     event = ''
-    onEvent(text, name)
+    if (text !== undefined)
+      onEvent(text, name)
+  }
+
+  function addData(value: string): void {
+    data = data === undefined ? value : `${data}\n${value}`
   }
 
   function line(text: string): void {
@@ -48,7 +50,7 @@ export function createEventStreamParser(onEvent: EventHandler): EventStreamParse
       return
     // The common line first: "data:" at the start.
     if (first === 100 && text.charCodeAt(4) === Colon && text.startsWith('data')) {
-      data.push(text.charCodeAt(5) === Space ? text.slice(6) : text.slice(5))
+      addData(text.charCodeAt(5) === Space ? text.slice(6) : text.slice(5))
       return
     }
     const colon = text.indexOf(':')
@@ -57,7 +59,7 @@ export function createEventStreamParser(onEvent: EventHandler): EventStreamParse
       return
     const value = colon < 0 ? '' : text.slice(text.charCodeAt(colon + 1) === Space ? colon + 2 : colon + 1)
     if (field === 'data')
-      data.push(value)
+      addData(value)
     else
       event = value
   }

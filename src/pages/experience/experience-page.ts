@@ -1,6 +1,6 @@
 import type { ComposerFrame } from './components/composer.vue'
 import type { LayoutPart } from './screen'
-import { computed, nextTick, watch } from 'vue'
+import { computed, nextTick, provide, watch } from 'vue'
 import { openPage, requireLogin, takePendingExperienceTab } from '@/app/navigation'
 import { setPageTitle, setTabTexts } from '@/app/page'
 import { platform } from '@/platform'
@@ -10,7 +10,11 @@ import { getI18n } from '@/utils/i18n'
 import { keyboardLayout } from '@/utils/keyboard'
 import { finiteNumber } from '@/utils/value'
 import { createExperience } from './experience'
+import { ReplyActionsKey } from './reply-parts'
 import { createAvailability, createLayout, settledComposerFocus } from './screen'
+
+/** Within this of its end the conversation counts as read to the end. */
+const FollowSlackPx = 80
 
 /** A size of the window information; 0 when it cannot be read. */
 function windowSize(field: 'windowHeight' | 'statusBarHeight'): number {
@@ -150,6 +154,35 @@ export function useExperiencePage() {
   const bodyStyle = computed(() => layout.bodyHeight.value > 0 ? { height: `${layout.bodyHeight.value}px` } : {})
   const scrollTarget = computed(() => experience.mode.value === 'chat' ? chat.scrollTarget.value : '')
 
+  provide(ReplyActionsKey, { openLink: address => void chat.openLink(address), copyText: text => void chat.copyText(text) })
+
+  // Reading above: a new reply no longer moves the view, and "back to the end" shows. Only the
+  // user scrolls up; the view's own scrolls to new text go down.
+  let lastTop = 0
+  function onBodyScroll(event: { detail?: { scrollTop?: unknown, scrollHeight?: unknown } }): void {
+    if (experience.mode.value !== 'chat')
+      return
+    const top = finiteNumber(event.detail?.scrollTop)
+    const height = finiteNumber(event.detail?.scrollHeight)
+    const atEnd = height - top - layout.bodyHeight.value < FollowSlackPx
+    if (atEnd)
+      chat.following.value = true
+    else if (top < lastTop)
+      chat.following.value = false
+    lastTop = top
+  }
+  const showToEnd = computed(() => experience.mode.value === 'chat' && !chat.following.value && chat.messages.value.length > 0)
+  const regenerable = computed(() => {
+    const last = chat.messages.value.length - 1
+    return chat.canRegenerate(last) ? last : -1
+  })
+  // A reload while models are shown happens quietly: the mode's content stays, and its place.
+  const catalogueState = computed<'loading' | 'error' | 'ready'>(() => {
+    if (catalogue.modelNames.value.length > 0)
+      return 'ready'
+    return catalogue.loading.value ? 'loading' : catalogue.loadErrorText.value ? 'error' : 'ready'
+  })
+
   return {
     t,
     auth,
@@ -181,6 +214,10 @@ export function useExperiencePage() {
     pageStyle,
     bodyStyle,
     scrollTarget,
+    onBodyScroll,
+    showToEnd,
+    regenerable,
+    catalogueState,
     focus: composerFocus.focus,
     blur: composerFocus.blur,
   }

@@ -61,7 +61,7 @@ describe('loading', () => {
     await x.loadExperienceHistory()
     expect(x.history.chatList.value).toEqual([
       { id: 'c3', title: 'kept', messages: [{ role: 'user', content: 'q' }, { role: 'assistant', content: 'a' }], createdAt: 1_650_000_000_000, updatedAt: 1_660_000_000_000 },
-      { id: 'c1', title: '一个很长很长的问题，超过了二十个字符的长', messages: [{ role: 'user', content: '一个很长很长的问题，超过了二十个字符的长度限制吧' }], createdAt: 1_600_000_000_000, updatedAt: 1_600_000_000_000 },
+      { id: 'c1', title: '一个很长很长的问题，超过了二十个字符的…', messages: [{ role: 'user', content: '一个很长很长的问题，超过了二十个字符的长度限制吧' }], createdAt: 1_600_000_000_000, updatedAt: 1_600_000_000_000 },
     ])
     expect(x.history.imageList.value).toEqual([{ id: 'i1', prompt: 'fox', model: 'm', images: ['/a.png', '/b.png', 'data:image/png;base64,QUJD'], size: '864x1152', count: 2, createdAt: now }])
     expect(x.history.videoList.value).toEqual([{ id: 'v1', taskId: 't1', prompt: 'waves', model: 'vm', status: 'unknown', progress: '20%', error: expect.any(String), duration: 5, ratio: '3:4', resolution: '480p', createdAt: 1_600_000_000_000 }])

@@ -181,10 +181,16 @@ export function videoRecordOf(task: VideoTask): HistoryRecord {
   }
 }
 
+/** A title of at most 20 characters (whole ones), "…" ending one that was cut. */
+export function cutTitle(text: string): string {
+  const chars = Array.from(text)
+  return chars.length > TitleLength ? `${chars.slice(0, TitleLength - 1).join('')}…` : text
+}
+
 /** The title of a conversation: its first non-blank user message, trimmed and cut to 20. */
 export function chatTitleOf(messages: ReadonlyArray<{ role: string, content: string }>): string {
   const first = messages.find(m => m.role === 'user' && m.content.trim() !== '')
-  return first ? first.content.trim().slice(0, TitleLength) : getI18n().t('Untitled')
+  return first ? cutTitle(first.content.trim()) : getI18n().t('Untitled')
 }
 
 export function chatEntryOf(record: unknown): ChatHistoryEntry | undefined {
@@ -206,7 +212,7 @@ export function chatEntryOf(record: unknown): ChatHistoryEntry | undefined {
   const createdAt = recordTime(record.created_at)
   return {
     id: textOf(record.history_id),
-    title: textOf(record.title) || (firstUser ? firstUser.content.slice(0, TitleLength) : '') || getI18n().t('Untitled'),
+    title: textOf(record.title) || (firstUser ? cutTitle(firstUser.content) : '') || getI18n().t('Untitled'),
     messages,
     createdAt,
     updatedAt: record.updated_at !== undefined && record.updated_at !== null && record.updated_at !== 0 ? recordTime(record.updated_at) : createdAt,

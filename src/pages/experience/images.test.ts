@@ -68,6 +68,9 @@ describe('generating', () => {
     expect(sent.every(r => r.timeout === 120000)).toBe(true)
     expect(mode.images.value).toEqual(['/img/1.png', 'data:image/png;base64,QUJD'])
     expect(mode.resultLine.value).toBe('2 张 · 1792×1024')
+    // the line names the size the pictures were made at, whatever the chip says now
+    mode.pickRatio(0)
+    expect([mode.resultLine.value, mode.shownSize.value]).toEqual(['2 张 · 1792×1024', '1792x1024'])
     expect([mode.generating.value, mode.errorText.value]).toEqual([false, ''])
     expect(recorded).toEqual([{ id: expect.any(String), prompt: 'a red fox', model: 'doubao-seedream', images: ['/img/1.png', 'data:image/png;base64,QUJD'], size: '1792x1024', count: 2, createdAt: fake.clock.now }])
   })

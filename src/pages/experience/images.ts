@@ -125,6 +125,8 @@ export interface ImageMode {
   ratioIndex: Ref<number>
   imageCount: number
   selectedSize: ComputedRef<string>
+  /** The size the shown pictures were made at (the chosen size while none are shown). */
+  shownSize: ComputedRef<string>
   /** The ratio chip's text; "1:1" when the index lies outside the table. */
   ratioLabel: ComputedRef<string>
   /** "{count} images · {size}" under the grid, with "×" for "x". */
@@ -149,8 +151,11 @@ export function createImageMode(host: ImageModeHost): ImageMode {
   const errorText = ref('')
   const defaultRatio = Math.max(0, ImageRatioTable.findIndex(r => r.label === DefaultRatio))
   const ratioIndex = ref(defaultRatio)
+  // The size the shown pictures were made at: the chip may have moved on since.
+  const madeSize = ref('')
 
   function reset(): void {
+    madeSize.value = ''
     prompt.value = ''
     generating.value = false
     images.value = []
@@ -160,8 +165,9 @@ export function createImageMode(host: ImageModeHost): ImageMode {
   const scope = createSessionScope(reset)
 
   const selectedSize = computed(() => (ImageRatioTable[ratioIndex.value] ?? ImageRatioTable[0]).size)
+  const shownSize = computed(() => madeSize.value || selectedSize.value)
   const ratioLabel = computed(() => ImageRatioTable[ratioIndex.value]?.label ?? '1:1')
-  const resultLine = computed(() => t('{count} images · {size}', { count: images.value.length, size: selectedSize.value.replace('x', '×') }))
+  const resultLine = computed(() => t('{count} images · {size}', { count: images.value.length, size: shownSize.value.replace('x', '×') }))
 
   function fail(error: unknown): void {
     if (isInsufficientBalance(error)) {
@@ -190,6 +196,7 @@ export function createImageMode(host: ImageModeHost): ImageMode {
       generating.value = true
       errorText.value = ''
       images.value = []
+      madeSize.value = size
       try {
         const body = { model, prompt: text, size, n: 1 }
         const outcomes = await step(Promise.allSettled(Array.from({ length: Math.max(1, ImageCount) }, () =>
@@ -247,6 +254,7 @@ export function createImageMode(host: ImageModeHost): ImageMode {
 
   function openStoredImages(entry: Pick<ImageHistoryEntry, 'images' | 'prompt' | 'model' | 'size'>): void {
     images.value = [...entry.images]
+    madeSize.value = entry.size ?? ''
     prompt.value = entry.prompt
     host.selectModelByName('image', entry.model)
     const row = ImageRatioTable.findIndex(r => r.size === entry.size)
@@ -288,6 +296,7 @@ export function createImageMode(host: ImageModeHost): ImageMode {
     ratioIndex,
     imageCount: ImageCount,
     selectedSize,
+    shownSize,
     ratioLabel,
     resultLine,
     generateImages,

@@ -1,6 +1,6 @@
-import type { InlineSpan, ReplyBlock } from './reply-blocks'
+import type { DrawnBlock, DrawnListItem, DrawnSpan, InlineSpan, ReplyBlock } from './reply-blocks'
 import { describe, expect, it } from 'vitest'
-import { parseInlineSpans, parseLineBlocks, parseReplyBlocks } from './reply-blocks'
+import { parseDrawnBlocks, parseDrawnSpans, parseInlineSpans, parseLineBlocks, parseReplyBlocks, plainTextOf } from './reply-blocks'
 
 const text = (content: string): ReplyBlock => ({ type: 'text', content })
 const plain = (t: string): InlineSpan => ({ text: t, bold: false, code: false })
@@ -107,6 +107,69 @@ describe('parseInlineSpans', () => {
       const fences = fencesByPattern(source)
       expect(codes.map(b => b.language ?? ''), source).toEqual(fences.map(f => f[0].trim()))
       expect(codes.map(b => b.content), source).toEqual(fences.map(f => f[1].replace(/\r?\n$/, '')))
+    }
+  })
+})
+
+describe('drawing: the kinds a chat reader expects', () => {
+  const p = (t: string): DrawnSpan => ({ text: t, bold: false, code: false })
+  it.each<[string, string, DrawnSpan[]]>([
+    ['italic with either mark', 'an *italic* and _another_ word', [p('an '), { ...p('italic'), italic: true }, p(' and '), { ...p('another'), italic: true }, p(' word')]],
+    ['bold italic', '***both***', [{ text: 'both', bold: true, code: false, italic: true }]],
+    ['strikethrough', '~~gone~~ kept', [{ ...p('gone'), strike: true }, p(' kept')]],
+    ['a link to a web page', 'see [the docs](https://example.com/a?b=1) now', [p('see '), { ...p('the docs'), href: 'https://example.com/a?b=1' }, p(' now')]],
+    ['a link of another scheme keeps its label only', '[run](javascript:alert(1)) [mail](mailto:a@b.c)', [p('run'), p(') '), p('mail')]],
+    ['an address in angle brackets', 'at <http://127.0.0.1/x>', [p('at '), { ...p('http://127.0.0.1/x'), href: 'http://127.0.0.1/x' }]],
+    ['marks that stay text: snake_case, a lone star, math', 'snake_case_name 2 * 3 * 4 a*', [p('snake_case_name 2 * 3 * 4 a*')]],
+    ['bold and code spans are as the spans above', '**bold** `co*de*` *it*', [bold('bold'), p(' '), code('co*de*'), p(' '), { ...p('it'), italic: true }]],
+  ])('%s', (_name, input, spans) => {
+    expect(parseDrawnSpans(input)).toEqual(spans)
+  })
+
+  const item = (text: string, mark = '•', depth = 0): DrawnListItem => ({ spans: [p(text)], mark, depth })
+  it.each<[string, string, DrawnBlock[]]>([
+    ['a table with its alignment, a short row filled', '| Model | Price |\n|:---|---:|\n| a | 1 |\n| b |', [{
+      type: 'table',
+      head: [[p('Model')], [p('Price')]],
+      align: ['left', 'right'],
+      rows: [[[p('a')], [p('1')]], [[p('b')], [p('')]]],
+    }]],
+    ['a quote of two lines', '> first\n> second', [{ type: 'quote', spans: [p('first\nsecond')] }]],
+    ['rules of three marks', 'a\n\n---\n* * *\nb', [{ type: 'text', spans: [p('a')] }, { type: 'rule' }, { type: 'rule' }, { type: 'text', spans: [p('b')] }]],
+    ['ordered items keep their numbers; nested ones their depth', '1. one\n   - inner\n     - deeper\n2. two\n- [ ] todo\n- [x] done', [{
+      type: 'list',
+      items: [item('one', '1.'), item('inner', '•', 1), item('deeper', '•', 2), item('two', '2.'), item('todo', '☐'), item('done', '☑')],
+    }]],
+    ['headings and paragraphs as in the blocks above', '# Title\ntext', [{ type: 'heading', level: 1, spans: [p('Title')] }, { type: 'text', spans: [p('text')] }]],
+    ['a fence between line blocks', 'a\n```js\nx\n```\n| x |', [{ type: 'text', spans: [p('a')] }, { type: 'code', code: 'x', language: 'js' }, { type: 'text', spans: [p('| x |')] }]],
+  ])('%s', (_name, input, blocks) => {
+    expect(parseDrawnBlocks(input)).toEqual(blocks)
+  })
+
+  it('copies as plain text: marks gone, numbers, depth and code kept', () => {
+    const reply = '## Title\n\nSome **bold** and `code`, a [link](https://a.b).\n\n1. one\n   - inner\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\n> said\n\n---\n```py\nprint("**x**")\n```'
+    expect(plainTextOf(reply)).toBe('Title\n\nSome bold and code, a link.\n\n1. one\n  • inner\n\na\tb\n1\t2\n\nsaid\n\nprint("**x**")')
+  })
+
+  // The new kinds only take what the spans above leave as plain text: their spans agree with
+  // the spec's kinds wherever the spec's rules find one.
+  it('keeps every bold and code span of the spans above on random mixes of marks', () => {
+    const alphabet = ['*', '*', '`', '_', '~', '[', ']', '(', ')', 'h', 'a', ' ', '\n']
+    let seed = 11
+    const random = () => {
+      seed = (seed * 48271) % 2147483647
+      return seed / 2147483647
+    }
+    for (let round = 0; round < 3000; round++) {
+      let source = ''
+      for (let i = 0, length = Math.floor(random() * 24); i < length; i++)
+        source += alphabet[Math.floor(random() * alphabet.length)]
+      const kinds = (spans: InlineSpan[]) => spans.filter(s => s.code || (s.bold && !(s as DrawnSpan).italic)).map(s => `${s.bold ? 'b' : 'c'}:${s.text}`)
+      const spec = parseInlineSpans(source)
+      const drawn = parseDrawnSpans(source)
+      // "***x***" is the one place where a bold span becomes bold italic
+      if (!drawn.some(s => s.bold && s.italic))
+        expect(kinds(drawn), source).toEqual(kinds(spec))
     }
   })
 })

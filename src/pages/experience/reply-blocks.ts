@@ -37,6 +37,19 @@ function isSpace(code: number): boolean {
 export function parseReplyBlocks(text: string): ReplyBlock[] {
   const source = typeof text === 'string' ? text : ''
   const blocks: ReplyBlock[] = []
+  scanFences(source, part => addLineBlocks(blocks, part), (content, language) => {
+    const block: ReplyBlock = { type: 'code', content }
+    if (language)
+      block.language = language
+    blocks.push(block)
+  })
+  if (blocks.length === 0)
+    return [{ type: 'text', content: source }]
+  return blocks
+}
+
+/** The fences of a reply from left to right, with the text before, between and after them. */
+function scanFences(source: string, text: (part: string) => void, code: (content: string, language: string) => void): void {
   let cursor = 0
   let open = source.indexOf(Fence)
   while (open >= 0) {
@@ -53,24 +66,17 @@ export function parseReplyBlocks(text: string): ReplyBlock[] {
     // No closing fence after this one means none after any later one either.
     if (close < 0)
       break
-    addLineBlocks(blocks, source.slice(cursor, open))
+    text(source.slice(cursor, open))
     let body = source.slice(bodyStart, close)
     if (body.endsWith('\r\n'))
       body = body.slice(0, -2)
     else if (body.endsWith('\n'))
       body = body.slice(0, -1)
-    const language = source.slice(open + 3, infoEnd).trim()
-    const block: ReplyBlock = { type: 'code', content: body }
-    if (language)
-      block.language = language
-    blocks.push(block)
+    code(body, source.slice(open + 3, infoEnd).trim())
     cursor = close + 3
     open = source.indexOf(Fence, cursor)
   }
-  addLineBlocks(blocks, cursor === 0 ? source : source.slice(cursor))
-  if (blocks.length === 0)
-    return [{ type: 'text', content: source }]
-  return blocks
+  text(cursor === 0 ? source : source.slice(cursor))
 }
 
 // The parsers avoid closures made per call: they are the hot path of drawing a long reply.
@@ -204,4 +210,372 @@ export function parseInlineSpans(text: string): InlineSpan[] {
   if (spans.length === 0)
     spans.push({ text: '', bold: false, code: false })
   return spans
+}
+
+// The reply as drawn: the blocks and spans above, and in what they leave as raw marks the kinds
+// a chat reader expects: tables, quotes, rules, ordered and nested lists with task boxes, italic,
+// strikethrough, bold italic and links. A spec-kind block or span comes out as above; only
+// plain text that would show its marks becomes one of the new kinds.
+
+export type DrawnBlockType = ReplyBlockType | 'table' | 'quote' | 'rule'
+
+export interface DrawnSpan extends InlineSpan {
+  italic?: true
+  strike?: true
+  /** http or https only */
+  href?: string
+}
+
+export interface DrawnListItem {
+  spans: DrawnSpan[]
+  /** "1." for a numbered item, "☐" / "☑" for a task, "•" otherwise */
+  mark: string
+  /** 0 for the outermost list */
+  depth: number
+}
+
+export interface DrawnBlock {
+  type: DrawnBlockType
+  /** heading, text and quote */
+  spans?: DrawnSpan[]
+  level?: number
+  /** code */
+  code?: string
+  language?: string
+  /** list */
+  items?: DrawnListItem[]
+  /** table: the head row, then the body rows, each cell's spans */
+  head?: DrawnSpan[][]
+  rows?: DrawnSpan[][][]
+  align?: Array<'left' | 'center' | 'right' | ''>
+}
+
+const WebAddress = /^https?:\/\/[^\s<>"']+$/i
+
+function isWordChar(code: number): boolean {
+  return (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || code > 0x7F
+}
+
+/**
+ * The new span kinds inside a plain span: `*x*` / `_x_`, `~~x~~`, `[label](https://…)` and
+ * `<https://…>`. One pass: a closing marker is looked for at most once per marker kind and line
+ * (a failed look leaves every later opener of that kind on the line without one).
+ */
+function richPlain(source: string, out: DrawnSpan[]): void {
+  let plainFrom = 0
+  let lineEnd = source.indexOf('\n')
+  if (lineEnd < 0)
+    lineEnd = source.length
+  let none: Record<string, number> = {}
+  // The next "]", ">" or ")" at or after a place, remembered so that a run of openers finds it once.
+  const found: Record<string, number> = {}
+  const nextOf = (mark: string, from: number) => {
+    const known = found[mark]
+    if (known !== undefined && (known >= from || known === -1))
+      return known
+    const at = source.indexOf(mark, from)
+    found[mark] = at
+    return at
+  }
+  const push = (span: DrawnSpan) => out.push(span)
+  const flush = (to: number) => {
+    if (to > plainFrom)
+      push({ text: source.slice(plainFrom, to), bold: false, code: false })
+  }
+  for (let p = 0; p < source.length; p++) {
+    if (p >= lineEnd) {
+      lineEnd = source.indexOf('\n', p + 1)
+      if (lineEnd < 0)
+        lineEnd = source.length
+      none = {}
+      continue
+    }
+    const c = source[p]
+    if (c !== '*' && c !== '_' && c !== '~' && c !== '[' && c !== '<')
+      continue
+    if (c === '~') {
+      if (source[p + 1] !== '~' || none['~'] !== undefined || p + 2 >= lineEnd || source[p + 2] === ' ')
+        continue
+      const close = source.indexOf('~~', p + 3)
+      if (close < 0 || close + 2 > lineEnd) {
+        none['~'] = p
+        continue
+      }
+      flush(p)
+      push({ text: source.slice(p + 2, close), bold: false, code: false, strike: true })
+      p = close + 1
+      plainFrom = close + 2
+      continue
+    }
+    if (c === '*' || c === '_') {
+      const next = source.charCodeAt(p + 1)
+      if (none[c] !== undefined || p + 1 >= lineEnd || next === 32 || source[p + 1] === c)
+        continue
+      if (c === '_' && p > 0 && isWordChar(source.charCodeAt(p - 1)))
+        continue
+      let close = source.indexOf(c, p + 2)
+      while (close >= 0 && close < lineEnd) {
+        const before = source.charCodeAt(close - 1)
+        const after = source.charCodeAt(close + 1)
+        const fits = before !== 32 && source[close + 1] !== c && (c === '*' || !(close + 1 < lineEnd && isWordChar(after)))
+        if (fits)
+          break
+        close = source.indexOf(c, close + 1)
+      }
+      if (close < 0 || close >= lineEnd) {
+        none[c] = p
+        continue
+      }
+      flush(p)
+      push({ text: source.slice(p + 1, close), bold: false, code: false, italic: true })
+      p = close
+      plainFrom = close + 1
+      continue
+    }
+    if (c === '<') {
+      const close = nextOf('>', p + 1)
+      if (close < 0 || close >= lineEnd)
+        continue
+      const address = source.slice(p + 1, close)
+      if (!WebAddress.test(address))
+        continue
+      flush(p)
+      push({ text: address, bold: false, code: false, href: address })
+      p = close
+      plainFrom = close + 1
+      continue
+    }
+    // "[label](address)": the label ends at the first "]", the address at the first ")".
+    if (none['['] !== undefined)
+      continue
+    const labelEnd = nextOf(']', p + 1)
+    if (labelEnd < 0 || labelEnd >= lineEnd) {
+      none['['] = p
+      continue
+    }
+    if (source[labelEnd + 1] !== '(' || labelEnd === p + 1)
+      continue
+    const addressEnd = nextOf(')', labelEnd + 2)
+    if (addressEnd < 0 || addressEnd >= lineEnd)
+      continue
+    const address = source.slice(labelEnd + 2, addressEnd).trim()
+    flush(p)
+    const label = source.slice(p + 1, labelEnd)
+    push(WebAddress.test(address) ? { text: label, bold: false, code: false, href: address } : { text: label, bold: false, code: false })
+    p = addressEnd
+    plainFrom = addressEnd + 1
+  }
+  flush(source.length)
+}
+
+/** The spans of a text as drawn: `parseInlineSpans`, with the new kinds in its plain spans. */
+export function parseDrawnSpans(text: string): DrawnSpan[] {
+  const spans = parseInlineSpans(text)
+  const out: DrawnSpan[] = []
+  for (let i = 0; i < spans.length; i++) {
+    const span = spans[i]
+    const next = spans[i + 1]
+    // "***x***" reads as bold "*x" and a plain "*…": it is bold italic "x".
+    if (span.bold && span.text.length > 1 && span.text[0] === '*' && next && !next.bold && !next.code && next.text[0] === '*') {
+      out.push({ text: span.text.slice(1), bold: true, code: false, italic: true })
+      if (next.text.length > 1)
+        richPlain(next.text.slice(1), out)
+      i++
+      continue
+    }
+    if (span.bold || span.code || span.text === '')
+      out.push(span)
+    else
+      richPlain(span.text, out)
+  }
+  return out.length ? out : [{ text: '', bold: false, code: false }]
+}
+
+const TaskBox = /^\[([ x])\]\s+/i
+const DelimiterCell = /^:?-+:?$/
+
+function cellsOf(line: string): string[] {
+  let text = line.trim()
+  if (text.startsWith('|'))
+    text = text.slice(1)
+  if (text.endsWith('|') && !text.endsWith('\\|'))
+    text = text.slice(0, -1)
+  return text.split('|').map(cell => cell.trim())
+}
+
+function isDelimiterRow(line: string): boolean {
+  if (!line.includes('-'))
+    return false
+  const cells = cellsOf(line)
+  return cells.length > 0 && cells.every(cell => DelimiterCell.test(cell))
+}
+
+function isRule(trimmed: string): boolean {
+  const first = trimmed[0]
+  if (first !== '-' && first !== '*' && first !== '_')
+    return false
+  let count = 0
+  for (const c of trimmed) {
+    if (c === first)
+      count++
+    else if (c !== ' ' && c !== '\t')
+      return false
+  }
+  return count >= 3
+}
+
+function indentOf(raw: string): number {
+  let width = 0
+  for (const c of raw) {
+    if (c === ' ')
+      width++
+    else if (c === '\t')
+      width += 4
+    else break
+  }
+  return width
+}
+
+/** A list line's mark and text: "1." with its number, a task box, or a bullet. */
+function drawnItem(trimmed: string): { mark: string, text: string } | undefined {
+  const text = listItemOf(trimmed)
+  if (text === undefined)
+    return undefined
+  const first = trimmed.charCodeAt(0)
+  if (first >= 48 && first <= 57)
+    return { mark: trimmed.slice(0, trimmed.indexOf('.') + 1), text }
+  const box = TaskBox.exec(text)
+  if (box)
+    return { mark: box[1] === ' ' ? '☐' : '☑', text: text.slice(box[0].length) }
+  return { mark: '•', text }
+}
+
+/** The line blocks as drawn: the blocks of `parseLineBlocks`, with tables, quotes, rules and the lists' marks and depths. */
+function drawnLineBlocks(source: string, out: DrawnBlock[]): void {
+  const lines = source.split('\n').map(line => (line.endsWith('\r') ? line.slice(0, -1) : line))
+  let paragraph: string[] = []
+  let items: DrawnListItem[] = []
+  let indents: number[] = []
+  let quote: string[] = []
+  const endParagraph = () => {
+    const content = paragraph.join('\n').trim()
+    if (content)
+      out.push({ type: 'text', spans: parseDrawnSpans(content) })
+    paragraph = []
+  }
+  const endList = () => {
+    if (items.length)
+      out.push({ type: 'list', items })
+    items = []
+    indents = []
+  }
+  const endQuote = () => {
+    const content = quote.join('\n').trim()
+    if (content)
+      out.push({ type: 'quote', spans: parseDrawnSpans(content) })
+    quote = []
+  }
+  for (let i = 0; i < lines.length; i++) {
+    const raw = lines[i]
+    const line = raw.trim()
+    if (!line) {
+      endParagraph()
+      endList()
+      endQuote()
+      continue
+    }
+    if (line[0] === '>') {
+      endParagraph()
+      endList()
+      quote.push(line.slice(line[1] === ' ' ? 2 : 1))
+      continue
+    }
+    endQuote()
+    if (line.includes('|') && i + 1 < lines.length && isDelimiterRow(lines[i + 1])) {
+      endParagraph()
+      endList()
+      const head = cellsOf(line)
+      const align = cellsOf(lines[i + 1]).map(cell => (cell.startsWith(':') && cell.endsWith(':') ? 'center' : cell.endsWith(':') ? 'right' : cell.startsWith(':') ? 'left' : ''))
+      const rows: DrawnSpan[][][] = []
+      i += 2
+      while (i < lines.length && lines[i].trim() && lines[i].includes('|')) {
+        const cells = cellsOf(lines[i])
+        rows.push(head.map((_, k) => parseDrawnSpans(cells[k] ?? '')))
+        i++
+      }
+      i--
+      out.push({ type: 'table', head: head.map(cell => parseDrawnSpans(cell)), rows, align })
+      continue
+    }
+    if (isRule(line)) {
+      endParagraph()
+      endList()
+      out.push({ type: 'rule' })
+      continue
+    }
+    const heading = headingOf(line)
+    if (heading) {
+      endParagraph()
+      endList()
+      out.push({ type: 'heading', level: heading.level, spans: parseDrawnSpans(heading.content ?? '') })
+      continue
+    }
+    const item = drawnItem(line)
+    if (item) {
+      endParagraph()
+      // Deeper than the item before: one level in; back to an earlier indent: that level.
+      const indent = indentOf(raw)
+      while (indents.length && indent < indents[indents.length - 1])
+        indents.pop()
+      if (!indents.length || indent > indents[indents.length - 1])
+        indents.push(indent)
+      items.push({ spans: parseDrawnSpans(item.text), mark: item.mark, depth: Math.min(indents.length - 1, 5) })
+      continue
+    }
+    endList()
+    paragraph.push(raw)
+  }
+  endParagraph()
+  endList()
+  endQuote()
+}
+
+/** A reply as drawn: its fences as `parseReplyBlocks` finds them, and the line blocks between them. */
+export function parseDrawnBlocks(text: string): DrawnBlock[] {
+  const source = typeof text === 'string' ? text : ''
+  const out: DrawnBlock[] = []
+  scanFences(source, (part) => {
+    const trimmed = part.trim()
+    if (trimmed)
+      drawnLineBlocks(trimmed, out)
+  }, (code, language) => {
+    out.push(language ? { type: 'code', code, language } : { type: 'code', code })
+  })
+  // A reply of white space only is one untrimmed text block.
+  if (out.length === 0)
+    out.push({ type: 'text', spans: [{ text: source, bold: false, code: false }] })
+  return out
+}
+
+function spansText(spans: readonly DrawnSpan[] | undefined): string {
+  let text = ''
+  for (const span of spans ?? [])
+    text += span.text
+  return text
+}
+
+/** A reply as plain text for the clipboard: Markdown marks gone, code as it is, tables as tab-separated rows. */
+export function plainTextOf(content: string): string {
+  const parts: string[] = []
+  for (const block of parseDrawnBlocks(content)) {
+    if (block.type === 'code')
+      parts.push(block.code ?? '')
+    else if (block.type === 'list')
+      parts.push((block.items ?? []).map(item => `${'  '.repeat(item.depth)}${item.mark} ${spansText(item.spans)}`).join('\n'))
+    else if (block.type === 'table')
+      parts.push([block.head ?? [], ...(block.rows ?? [])].map(row => row.map(spansText).join('\t')).join('\n'))
+    else if (block.type !== 'rule')
+      parts.push(spansText(block.spans))
+  }
+  return parts.join('\n\n')
 }

@@ -80,6 +80,21 @@ describe('the availability check', () => {
     expect(check.availability.value).toBe('unavailable')
   })
 
+  it('a check on open modes keeps them open (the conversation stays) until its answer closes them', async () => {
+    const self = scriptedSelf()
+    const check = createAvailability({ isLoggedIn: () => true, refreshSelf: self.refreshSelf })
+    const first = check.checkAvailability()
+    self.calls[0].resolve({ has_usable_token: true })
+    await first
+    const again = check.checkAvailability()
+    expect(check.availability.value).toBe('available')
+    self.calls[1].resolve({ has_usable_token: false })
+    await again
+    expect(check.availability.value).toBe('unavailable')
+    void check.checkAvailability()
+    expect(check.availability.value).toBe('checking')
+  })
+
   it('does nothing for a visitor', async () => {
     const self = scriptedSelf()
     const check = createAvailability({ isLoggedIn: () => false, refreshSelf: self.refreshSelf })

@@ -24,7 +24,10 @@ export function createAvailability(deps: AvailabilityDeps) {
     if (!deps.isLoggedIn())
       return
     const mine = ++checkNumber
-    availability.value = 'checking'
+    // A check on a page whose modes are open keeps them open (and the conversation in its place)
+    // until its answer says otherwise.
+    if (availability.value !== 'available')
+      availability.value = 'checking'
     const p = platform()
     const timer = p.setTimeout(() => {
       if (mine === checkNumber && availability.value === 'checking')
