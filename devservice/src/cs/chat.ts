@@ -55,10 +55,31 @@ export interface CsConfig {
   holdMessages: boolean
   /** A slow link: every frame, both ways, waits this long. */
   linkDelayMs: number
+  /** A gateway that delivers every frame to the client twice. */
+  doubleFrames: boolean
+  /** A gateway that swaps neighbouring frames on their way to the client. */
+  swapFrames: boolean
+  /** The next this many history calls fail: with a 502 at once, or after hanging `failHistoryHangMs`. */
+  failHistory: number
+  failHistoryMode: 'status' | 'hang'
+  failHistoryHangMs: number
 }
 
 export function defaultCsConfig(): CsConfig {
-  return { tokenTtlSec: 7200, streamDelayMs: 40, chunkSize: 6, refuseSockets: false, agentName: '小澜', holdMessages: false, linkDelayMs: 0 }
+  return {
+    tokenTtlSec: 7200,
+    streamDelayMs: 40,
+    chunkSize: 6,
+    refuseSockets: false,
+    agentName: '小澜',
+    holdMessages: false,
+    linkDelayMs: 0,
+    doubleFrames: false,
+    swapFrames: false,
+    failHistory: 0,
+    failHistoryMode: 'status',
+    failHistoryHangMs: 15000,
+  }
 }
 
 export interface TokenClaims {
@@ -71,6 +92,9 @@ export interface TokenClaims {
 export interface Outbound {
   type: string
   data: unknown
+  /** The frames of one streamed answer carry its id and their place in it (`done`: the number of pieces). */
+  streamId?: number
+  seq?: number
 }
 
 export const HistoryPageSize = 20
@@ -94,6 +118,7 @@ export class CsChat {
   maxOpenConnections = 0
   private nextSessionId = 1
   private nextMessageId = 1
+  private nextStreamId = 1
   private nextConnectionId = 1
   private secret = randomBytes(32)
   private streams = new Map<number, () => void>()
@@ -125,11 +150,15 @@ export class CsChat {
     this.secret = randomBytes(32)
   }
 
-  /** The server lost every session and its messages. */
-  loseSessions(): void {
+  /** The server lost every session and its messages; with `renumber`, ids start from 1 again (a new store). */
+  loseSessions(renumber = false): void {
     this.stopStreams()
     this.sessions.clear()
     this.messages = []
+    if (renumber) {
+      this.nextSessionId = 1
+      this.nextMessageId = 1
+    }
   }
 
   // Tokens
@@ -187,13 +216,20 @@ export class CsChat {
     return session && session.userId === claims.sub && session.appId === claims.app ? session : undefined
   }
 
-  /** A page of history, newest first; with `beforeId`, of the messages older than that id. */
-  history(sessionId: number, page: number, size: number, beforeId?: number) {
+  /**
+   * A page of history, newest first. With `beforeId`, of the messages older than that id; with
+   * `afterId`, the oldest of those newer than that id (paging forward from what a client holds).
+   */
+  history(sessionId: number, page: number, size: number, beforeId?: number, afterId?: number) {
     const all = this.messages.filter(m => m.sessionId === sessionId)
-    const older = beforeId !== undefined && Number.isFinite(beforeId) ? all.filter(m => m.id < beforeId) : all
-    const newestFirst = older.slice().reverse()
     const p = Math.max(1, Math.floor(page) || 1)
     const s = Math.min(100, Math.max(1, Math.floor(size) || HistoryPageSize))
+    if (afterId !== undefined && Number.isFinite(afterId)) {
+      const newer = all.filter(m => m.id > afterId)
+      return { records: newer.slice((p - 1) * s, p * s).reverse(), total: all.length, page: p, size: s }
+    }
+    const older = beforeId !== undefined && Number.isFinite(beforeId) ? all.filter(m => m.id < beforeId) : all
+    const newestFirst = older.slice().reverse()
     return { records: newestFirst.slice((p - 1) * s, p * s), total: all.length, page: p, size: s }
   }
 
@@ -240,6 +276,7 @@ export class CsChat {
     const question = this.messages.filter(m => m.sessionId === session.id && m.senderType === 'user' && m.messageType === 'text').pop()
     const reply = answerFor(question?.content ?? '')
     const chunks = streamChunks(reply.raw, this.config.chunkSize)
+    const streamId = this.nextStreamId++
     let index = 0
     let cancel = () => {}
     const stop = () => {
@@ -248,14 +285,15 @@ export class CsChat {
     }
     const step = () => {
       if (index < chunks.length) {
-        this.push(session.userId, { type: 'chunk', data: chunks[index++] })
+        this.push(session.userId, { type: 'chunk', data: chunks[index], streamId, seq: index })
+        index++
         cancel = schedule(step, this.config.streamDelayMs)
         return
       }
       this.streams.delete(session.id)
       const message = this.addMessage(session, { senderType: 'ai', content: reply.raw, messageType: 'text' })
-      this.push(session.userId, { type: 'done', data: { messageId: message.id } })
-      this.push(session.userId, { type: 'next_actions', data: { items: reply.suggestions } })
+      this.push(session.userId, { type: 'done', data: { messageId: message.id }, streamId, seq: chunks.length })
+      this.push(session.userId, { type: 'next_actions', data: { items: reply.suggestions }, streamId })
     }
     this.streams.set(session.id, stop)
     cancel = schedule(step, this.config.streamDelayMs)

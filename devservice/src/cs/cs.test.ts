@@ -30,9 +30,12 @@ async function connect(token: string) {
   const ws = new WebSocket(`${cs.url.replace('http', 'ws')}/ws/sdk/lanchuan-app?token=${encodeURIComponent(token)}`)
   open.push(ws)
   const frames: Frame[] = []
+  // Every frame received, in order (`until` takes frames off the queue).
+  const log: Frame[] = []
   const waiters: Array<() => void> = []
   ws.on('message', (raw) => {
     frames.push(JSON.parse(String(raw)))
+    log.push(JSON.parse(String(raw)))
     waiters.splice(0).forEach(fn => fn())
   })
   await new Promise<void>((resolve, reject) => {
@@ -50,7 +53,7 @@ async function connect(token: string) {
       await new Promise<void>(resolve => waiters.push(resolve))
     }
   }
-  return { ws, frames, send, until }
+  return { ws, frames, log, send, until }
 }
 
 beforeEach(async () => {
@@ -240,5 +243,87 @@ describe('switches for recovery tests', () => {
     const echoes = [(await socket.until('message')).data.content, (await socket.until('message')).data.content, (await socket.until('message')).data.content]
     expect(Date.now() - sentAt).toBeGreaterThanOrEqual(280)
     expect(echoes).toEqual(['一', '二', '三'])
+  })
+})
+
+describe('a gateway between the server and the client', () => {
+  /** A session with one question asked and its answer streamed; gives every frame the socket got. */
+  async function answered(config: Record<string, unknown>) {
+    await call('POST', '/__admin/cs-config', { chunkSize: 40, streamDelayMs: 5, ...config })
+    const socket = await connect(await auth())
+    socket.send('create_session')
+    const session = (await socket.until('session')).data
+    socket.send('send_message', { sessionId: session.id, content: '如何充值余额？' })
+    await socket.until('message')
+    socket.send('chat_stream', { sessionId: session.id })
+    await socket.until('next_actions')
+    // A frame held back for a swap may follow its neighbour a moment later.
+    await new Promise(resolve => setTimeout(resolve, 100))
+    return { socket, session, all: [...socket.log] as Array<Frame & { eventId: number, streamId?: number, seq?: number }> }
+  }
+
+  it('numbers every frame of a socket, and the pieces of an answer by their stream', async () => {
+    const frames = (await answered({})).all
+    const ids = frames.map(f => f.eventId)
+    expect(ids).toEqual(ids.slice().sort((x, y) => x - y))
+    expect(new Set(ids).size).toBe(ids.length)
+    const chunks = frames.filter(f => f.type === 'chunk')
+    const done = frames.find(f => f.type === 'done')!
+    expect(chunks.map(f => f.seq)).toEqual(chunks.map((_, i) => i))
+    expect(new Set([...chunks, done].map(f => f.streamId)).size).toBe(1)
+    expect(done.seq).toBe(chunks.length)
+  })
+
+  it.each([
+    ['doubles every frame', { doubleFrames: true }, (ids: number[]) => ids.every((id, i) => id === ids[i % 2 ? i - 1 : i + 1])],
+    ['swaps neighbouring frames', { swapFrames: true }, (ids: number[]) => ids.some((id, i) => i > 0 && id < ids[i - 1])],
+  ])('%s', async (_name, config, holds) => {
+    const { all } = await answered(config)
+    const ids = all.map(f => f.eventId)
+    expect(holds(ids)).toBe(true)
+    expect(new Set(ids).size).toBe(Math.max(...ids))
+  })
+
+  it('delivers the last frames again on request', async () => {
+    const { socket, all } = await answered({})
+    const replayed = await call('POST', '/__admin/cs-replay', { count: 5 })
+    expect(replayed.body).toEqual({ replayed: 5 })
+    await expect.poll(() => socket.log.length).toBe(all.length + 5)
+    expect(socket.log.slice(-5)).toEqual(all.slice(-5))
+  })
+})
+
+describe('history for a client catching up', () => {
+  it('pages forward from the last id held: the oldest of what is newer, newest first', async () => {
+    const token = await auth()
+    const session = (await call('POST', '/__admin/cs-history', { userId: 'u1', count: 30 })).body
+    const page = await call('GET', `/api/v1/sessions/${session.id}/messages?page=1&size=5&afterId=12`, undefined, token)
+    expect(page.body.data.records.map((r: any) => r.id)).toEqual([17, 16, 15, 14, 13])
+  })
+
+  it.each([
+    ['at once', 'status', 0],
+    ['after hanging', 'hang', 150],
+  ])('fails the next history calls %s with a 502, then answers again', async (_name, mode, hangMs) => {
+    const token = await auth()
+    const session = (await call('POST', '/__admin/cs-history', { userId: 'u1', count: 3 })).body
+    await call('POST', '/__admin/cs-config', { failHistory: 1, failHistoryMode: mode, failHistoryHangMs: hangMs })
+    const path = `/api/v1/sessions/${session.id}/messages`
+    const startedAt = Date.now()
+    expect(await call('GET', path, undefined, token)).toMatchObject({ status: 502, body: { code: 502 } })
+    expect(Date.now() - startedAt).toBeGreaterThanOrEqual(hangMs)
+    expect((await call('GET', path, undefined, token)).body.data.records).toHaveLength(3)
+  })
+
+  it('can lose its store and number sessions and messages from 1 again', async () => {
+    const token = await auth()
+    await call('POST', '/__admin/cs-history', { userId: 'u1', count: 6 })
+    await call('POST', '/__admin/cs-lose-sessions', { renumber: true })
+    const socket = await connect(token)
+    socket.send('create_session')
+    const session = (await socket.until('session')).data
+    expect((await socket.until('messages')).data.records).toEqual([])
+    socket.send('send_message', { sessionId: session.id, content: '新的开始' })
+    expect((await socket.until('message')).data).toMatchObject({ id: 1, sessionId: 1, content: '新的开始' })
   })
 })

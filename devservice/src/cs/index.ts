@@ -25,6 +25,20 @@ const ApiBase = '/api'
 const SocketPrefix = '/ws/sdk/'
 const MaxBodyBytes = 10 * 1024 * 1024
 const ImageTypes = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp'])
+/** Frames a socket keeps for `/__admin/cs-replay`. */
+const RecentFrames = 200
+/** A frame held back to be swapped goes alone when no neighbour follows within this time. */
+const SwapWaitMs = 60
+
+/** One open socket: its user, the numbering of its frames and what a gateway in between does. */
+interface Link {
+  id: number
+  claims: TokenClaims
+  /** Every frame to the client carries the next number of its socket (`eventId`). */
+  events: number
+  recent: string[]
+  swapping?: { frame: string, cancel: () => void }
+}
 
 interface Answer {
   status?: number
@@ -75,7 +89,7 @@ function corsHeaders(req: IncomingMessage): Record<string, string> {
 }
 
 export function startCsServer({ port, state }: { port: number, state: DevState }): Promise<CsServer> {
-  const sockets = new Map<WebSocket, { id: number, claims: TokenClaims }>()
+  const sockets = new Map<WebSocket, Link>()
   const timers = new Set<NodeJS.Timeout>()
   // Frames kept back while `holdMessages` is on; those of a socket that closed meanwhile are lost.
   let held: Array<{ ws: WebSocket, claims: TokenClaims, raw: string }> = []
@@ -83,21 +97,72 @@ export function startCsServer({ port, state }: { port: number, state: DevState }
   let down = false
   const chat = new CsChat(() => state.now(), push)
 
-  /** One frame to one socket, after the link's delay (equal delays keep the order). */
+  /** One frame to one socket, after the link's delay (equal delays keep the order); twice when doubling. */
   function sendTo(ws: WebSocket, frame: string): void {
-    const go = () => ws.readyState === WebSocket.OPEN && ws.send(frame)
+    const go = () => {
+      if (ws.readyState !== WebSocket.OPEN)
+        return
+      ws.send(frame)
+      if (chat.config.doubleFrames)
+        ws.send(frame)
+    }
     if (chat.config.linkDelayMs > 0)
       schedule(go, chat.config.linkDelayMs)
     else
       go()
   }
 
-  function push(userId: string, event: Outbound): void {
-    const frame = JSON.stringify(event)
-    for (const [ws, info] of sockets) {
-      if (info.claims.sub === userId)
-        sendTo(ws, frame)
+  /** A frame as a gateway passes it on: with `swapFrames` each one waits for its neighbour to go first. */
+  function relay(ws: WebSocket, link: Link, frame: string): void {
+    const waiting = link.swapping
+    if (waiting) {
+      waiting.cancel()
+      link.swapping = undefined
+      sendTo(ws, frame)
+      sendTo(ws, waiting.frame)
+      return
     }
+    if (!chat.config.swapFrames) {
+      sendTo(ws, frame)
+      return
+    }
+    link.swapping = {
+      frame,
+      cancel: schedule(() => {
+        link.swapping = undefined
+        sendTo(ws, frame)
+      }, SwapWaitMs),
+    }
+  }
+
+  /** Numbers an event for one socket, keeps it for replays and sends it. */
+  function emit(ws: WebSocket, link: Link, event: Outbound): void {
+    const frame = JSON.stringify({ ...event, eventId: ++link.events })
+    link.recent.push(frame)
+    if (link.recent.length > RecentFrames)
+      link.recent.shift()
+    relay(ws, link, frame)
+  }
+
+  function push(userId: string, event: Outbound): void {
+    for (const [ws, link] of sockets) {
+      if (link.claims.sub === userId)
+        emit(ws, link, event)
+    }
+  }
+
+  /** A gateway delivering the last `count` frames of every socket (of one user) again. */
+  function replay(count: number, userId: string): number {
+    let replayed = 0
+    for (const [ws, link] of sockets) {
+      if (userId && link.claims.sub !== userId)
+        continue
+      for (const frame of link.recent.slice(-count)) {
+        relay(ws, link, frame)
+        replayed++
+      }
+    }
+    return replayed
   }
 
   function releaseHeld(): void {
@@ -204,8 +269,17 @@ export function startCsServer({ port, state }: { port: number, state: DevState }
       return refuse(404, '会话不存在')
     switch (`${method} ${match[2]}`) {
       case 'GET messages': {
-        const before = req.query.get('beforeId')
-        return envelope(chat.history(session.id, Number(req.query.get('page') ?? 1), Number(req.query.get('size') ?? 50), before ? Number(before) : undefined))
+        if (chat.config.failHistory > 0) {
+          chat.config.failHistory--
+          if (chat.config.failHistoryMode === 'hang')
+            await new Promise<void>(resolve => schedule(resolve, chat.config.failHistoryHangMs))
+          return refuse(502, '服务暂不可用，请稍后重试')
+        }
+        const cursor = (name: string) => {
+          const value = req.query.get(name)
+          return value ? Number(value) : undefined
+        }
+        return envelope(chat.history(session.id, Number(req.query.get('page') ?? 1), Number(req.query.get('size') ?? 50), cursor('beforeId'), cursor('afterId')))
       }
       case 'POST messages': {
         const content = text(req.json?.content)
@@ -321,8 +395,12 @@ export function startCsServer({ port, state }: { port: number, state: DevState }
     if (method === 'GET' && path === '/__admin/cs-held')
       return { body: { held: held.length } }
     if (method === 'POST' && path === '/__admin/cs-lose-sessions') {
-      chat.loseSessions()
+      chat.loseSessions(req.json?.renumber === true)
       return { body: { ok: true } }
+    }
+    if (method === 'POST' && path === '/__admin/cs-replay') {
+      const count = Math.min(RecentFrames, Math.max(0, Number(req.json?.count) || 0))
+      return { body: { replayed: replay(count, text(req.json?.userId)) } }
     }
     if (method === 'POST' && path === '/__admin/cs-reset') {
       chat.reset()
@@ -390,7 +468,8 @@ export function startCsServer({ port, state }: { port: number, state: DevState }
       return
     }
     const data = frame.data && typeof frame.data === 'object' ? frame.data : {}
-    const send = (event: Outbound) => sendTo(ws, JSON.stringify(event))
+    const link = sockets.get(ws)
+    const send = (event: Outbound) => link && emit(ws, link, event)
     if (frame.type === 'ping')
       return
     if (chat.config.holdMessages && (frame.type === 'send_message' || frame.type === 'chat_stream')) {
@@ -457,9 +536,10 @@ export function startCsServer({ port, state }: { port: number, state: DevState }
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       const id = chat.connectionOpened(claims.sub)
-      sockets.set(ws, { id, claims })
+      const link: Link = { id, claims, events: 0, recent: [] }
+      sockets.set(ws, link)
       state.log(`cs: socket #${id} open for ${claims.sub} (${chat.openConnections} open)`)
-      sendTo(ws, JSON.stringify({ type: 'unread_count', data: { unreadCount: chat.unread.get(claims.sub) ?? 0 } }))
+      emit(ws, link, { type: 'unread_count', data: { unreadCount: chat.unread.get(claims.sub) ?? 0 } })
       ws.on('message', (raw) => {
         const text = String(raw)
         if (chat.config.linkDelayMs > 0)
@@ -468,6 +548,7 @@ export function startCsServer({ port, state }: { port: number, state: DevState }
           handleFrame(ws, claims, text)
       })
       ws.on('close', (code) => {
+        link.swapping?.cancel()
         sockets.delete(ws)
         chat.connectionClosed(id, claims.sub, code)
         state.log(`cs: socket #${id} closed (${code})`)

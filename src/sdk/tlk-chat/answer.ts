@@ -42,3 +42,17 @@ export function normalizeNextActions(data: unknown): TlkNextAction[] {
   }
   return result
 }
+
+/** The suggestions a stored answer carries after its "【NEXT】" marker (labels, or label and prompt). */
+export function suggestionsIn(text: string): TlkNextAction[] {
+  const at = text.indexOf(NextMarker)
+  if (at < 0)
+    return []
+  try {
+    const list: unknown = JSON.parse(text.slice(at + NextMarker.length))
+    return Array.isArray(list) ? normalizeNextActions(list.map(entry => typeof entry === 'string' ? { label: entry } : entry)) : []
+  }
+  catch {
+    return []
+  }
+}

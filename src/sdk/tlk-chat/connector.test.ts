@@ -1,4 +1,5 @@
 import type { FakePlatform } from '@/platform/fake'
+import { PlatformError } from '@/platform'
 import { flush } from '@/platform/fake'
 import { installFakePlatform } from '@/platform/testing'
 import { connectTlkSocket, destroyTlkChat, getTlkInstance, initTlkChat } from './index'
@@ -84,6 +85,10 @@ describe('connectTlkSocket', () => {
     function initCounting() {
       issued = 0
       fake.http.on('/api/sdk/auth', () => ({ data: { code: 200, data: `tok${++issued}` } }))
+      // The server was restarted with new keys: every token issued so far is turned down.
+      fake.http.on('/api/v1/sessions/unread-count', req => req.header.Authorization === `Bearer tok${issued}` && issued > 1
+        ? { data: { code: 200, data: { unreadCount: 0 } } }
+        : { status: 401, data: { code: 401, message: '登录已失效' } })
       return initTlkChat({ server: 'http://cs.test', appId: 'app1', userId: 'u1' })
     }
     const urls = () => fake.sockets.map(s => s.url.split('token=')[1])
@@ -103,9 +108,11 @@ describe('connectTlkSocket', () => {
       await fake.clock.advanceAsync(5000)
       expect(urls()).toEqual(['tok1', 'tok1'])
       fake.sockets[1].serverClose(1006, '')
-      expect(fake.storage.map.has('tlk_chat_sdk_token')).toBe(false)
+      await flush()
       await fake.clock.advanceAsync(0)
+      await flush()
       expect(urls()).toEqual(['tok1', 'tok1', 'tok2'])
+      expect(fake.storage.map.get('tlk_chat_sdk_token')).toBe('tok2')
       fake.sockets[2].serverOpen()
       await flush()
       expect(inst.state.wsStatus).toBe('open')
@@ -132,6 +139,31 @@ describe('connectTlkSocket', () => {
       await fake.clock.advanceAsync(1)
       expect(urls()).toEqual(['tok1', 'tok2'])
       expect(fake.clock.pendingTimers()).toEqual([])
+    })
+  })
+
+  describe('an opening refused for another reason', () => {
+    it.each<[string, () => unknown]>([
+      ['the server is busy and takes the token on a plain request', () => ({ data: { code: 200, data: { unreadCount: 0 } } })],
+      ['the server cannot be reached at all', () => new PlatformError('request:fail')],
+    ])('keeps the token when %s, and tries again after the period', async (_name, check) => {
+      let issued = 0
+      fake.http.on('/api/sdk/auth', () => ({ data: { code: 200, data: `tok${++issued}` } }))
+      fake.http.on('/api/v1/sessions/unread-count', check as never)
+      initTlkChat({ server: 'http://cs.test', appId: 'app1', userId: 'u1' })
+      const start = connectTlkSocket()
+      await flush()
+      fake.sockets[0].serverOpen()
+      await start
+      for (let attempt = 0; attempt < 6; attempt++) {
+        fake.sockets.at(-1)!.serverClose(1006, '')
+        await fake.clock.advanceAsync(4999)
+        expect(fake.sockets).toHaveLength(attempt + 1)
+        await fake.clock.advanceAsync(1)
+      }
+      expect(fake.http.to('/api/sdk/auth')).toHaveLength(1)
+      expect(fake.sockets.map(s => s.url.split('token=')[1])).toEqual(Array.from({ length: 7 }, () => 'tok1'))
+      expect(fake.storage.map.get('tlk_chat_sdk_token')).toBe('tok1')
     })
   })
 

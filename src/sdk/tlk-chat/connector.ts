@@ -10,16 +10,16 @@ import type { SessionScope, SessionStep } from '@/stores/session-scope'
 import { effectScope, reactive } from 'vue'
 import { createSessionScope } from '@/stores/session-scope'
 import { textOf } from '@/utils/value'
-import { stripNextMarker } from './answer'
+import { stripNextMarker, suggestionsIn } from './answer'
 import { TlkBadge } from './badge'
-import { TlkEventHandlers } from './events'
+import { TlkEventHandlers, TlkFrameWindow } from './events'
 import { errorText, tlkLog } from './log'
-import { isTempId, mergeTlkMessages } from './merge'
+import { isTempId, mergeTlkMessages, serverIdOf } from './merge'
 import { TlkOutbox } from './outbox'
 import { TlkPaging } from './paging'
 import { TlkChatClient } from './platform'
 import { TlkStreams, unansweredTail } from './stream'
-import { TlkChatSocket, tlkSocketBase } from './ws'
+import { TlkAuthCloseCodes, TlkChatSocket, tlkSocketBase } from './ws'
 
 export const TlkDefaultConfig = {
   apiBase: '/api',
@@ -60,8 +60,8 @@ function freshState(): TlkChatState {
     historyPage: 1,
     everConnected: false,
     userEpoch: 0,
-    unreadSeen: 0,
-    unreadArrived: 0,
+    seenId: null,
+    historyFailed: false,
   }
 }
 
@@ -78,9 +78,14 @@ export class TlkChatConnector implements TlkChatInstance {
   readonly outbox: TlkOutbox
   readonly paging: TlkPaging
   readonly badge: TlkBadge
+  /** The next history page starts the view again (the server gave another session). */
+  newConversation = false
   private scope: SessionScope
   private starting: Promise<void> | undefined
   private destroyed = false
+  // The chat user whose conversation the state holds, and the session it came from.
+  private chatUser: string
+  private conversation: string | undefined
   // The scope lives outside any component, so that no widget going away ends it.
   private readonly owner = effectScope(true)
 
@@ -95,19 +100,24 @@ export class TlkChatConnector implements TlkChatInstance {
     this.streams = new TlkStreams({
       state: this.state,
       ...timers,
-      arrived: messages => this.badge.arrived(messages),
+      arrived: () => this.badge.arrived(),
       lost: () => this.askAgain(),
     })
     this.outbox = new TlkOutbox({ state: this.state, ...timers })
     this.paging = new TlkPaging({
       state: this.state,
       api: this.api,
+      ...timers,
       sessionId: () => this.sessionId(),
-      takeIn: records => this.takeIn(records),
-      arrived: messages => this.badge.arrived(messages),
+      takeIn: (records, newestPage) => this.take(records, newestPage).added,
+      arrived: () => this.badge.arrived(),
+      retry: () => void this.fillGaps(),
+      closed: () => this.flushOutbox(),
     })
-    this.badge = new TlkBadge(this.state)
+    this.chatUser = this.api.getUserId()
+    this.badge = new TlkBadge(this.state, () => this.chatUser)
     this.scope = this.followSession()
+    this.outbox.restore(this.chatUser)
   }
 
   /** A scope of the current session epoch; its next epoch changes the chat user. */
@@ -125,9 +135,18 @@ export class TlkChatConnector implements TlkChatInstance {
 
   /**
    * The one reset: the conversation of the previous chat user goes, with its socket, its timers
-   * and every answer still on its way.
+   * and every answer still on its way. What they had not sent yet is kept for them alone, and
+   * what the new chat user left unsent is offered again.
    */
   reset(): void {
+    this.outbox.stash(this.chatUser)
+    this.clear()
+    this.chatUser = this.api.getUserId()
+    this.badge.switched()
+    this.outbox.restore(this.chatUser)
+  }
+
+  private clear(): void {
     this.scope.dispose()
     this.scope = this.followSession()
     Object.assign(this.state, {
@@ -138,6 +157,7 @@ export class TlkChatConnector implements TlkChatInstance {
       error: null,
       nextActions: [],
       loadingMore: false,
+      historyFailed: false,
       hasMoreHistory: false,
       historyPage: 1,
       everConnected: false,
@@ -146,6 +166,8 @@ export class TlkChatConnector implements TlkChatInstance {
     this.outbox.reset()
     this.paging.reset()
     this.starting = undefined
+    this.newConversation = false
+    this.conversation = undefined
     if (this.ws) {
       const ws = this.ws
       this.ws = undefined
@@ -166,14 +188,13 @@ export class TlkChatConnector implements TlkChatInstance {
    */
   signOut(): void {
     const id = this.api.startAnonymous()
-    this.badge.clear()
     this.switchUser(id, '')
   }
 
   /** Closes the socket and stops following the session (tests; the app never tears down). */
   destroy(): void {
     this.destroyed = true
-    this.reset()
+    this.clear()
     this.scope.dispose()
     this.owner.stop()
     this.badge.reset()
@@ -193,12 +214,58 @@ export class TlkChatConnector implements TlkChatInstance {
     return key === undefined ? undefined : this.state.messages.find(m => m.key === key)
   }
 
-  /** Takes server records (oldest first) in; gives the messages that were new. */
-  takeIn(records: TlkMessage[]): TlkMessage[] {
+  /**
+   * Takes server records (oldest first) in; gives the messages that were new. Records under ids
+   * the view holds for other messages mean the server numbers from 1 again: the view is rebuilt
+   * from its history (`newestPage`: these records are its newest page).
+   */
+  take(records: TlkMessage[], newestPage = false): { added: TlkMessage[], rebuilt: boolean } {
     const result = mergeTlkMessages(this.state.messages, records.map(fromServer))
+    if (result.reused) {
+      tlkLog('info', 'index', '[tlk-chat] 服务端的消息编号重新开始，按它的历史重建会话')
+      this.rebuild(records)
+      if (!newestPage)
+        void this.refreshLatest()
+      return { added: [], rebuilt: true }
+    }
     this.state.messages = result.messages
     result.confirmed.forEach(m => this.outbox.settle(m))
-    return result.added
+    this.badge.arrived()
+    return { added: result.added, rebuilt: false }
+  }
+
+  /** Drops every server message held and starts the view again from `records` (oldest first). */
+  rebuild(records: TlkMessage[]): void {
+    this.newConversation = false
+    const waiting = this.state.messages.filter(m => isTempId(m.id) || (m.senderType === 'ai' && m.streaming && serverIdOf(m) === undefined))
+    const result = mergeTlkMessages(waiting, records.map(fromServer))
+    this.state.messages = result.messages
+    result.confirmed.forEach(m => this.outbox.settle(m))
+    this.paging.restart(records)
+    this.badge.renumbered()
+  }
+
+  /** A session came: one other than the view's starts the view again with its history. */
+  sessionArrived(): void {
+    const id = this.sessionId()
+    if (id === undefined)
+      return
+    if (this.conversation !== undefined && this.conversation !== String(id))
+      this.newConversation = true
+    this.conversation = String(id)
+  }
+
+  /** The suggestions of the newest answer, when a drop took its "next_actions" (records newest first). */
+  restoreChips(records: readonly TlkMessage[]): void {
+    const state = this.state
+    if (state.nextActions.length || state.aiPending)
+      return
+    const shown = state.messages.filter(m => m.senderType !== 'system')
+    const last = shown[shown.length - 1]
+    const id = last && last.senderType === 'ai' ? serverIdOf(last) : undefined
+    const raw = id === undefined ? undefined : records.find(r => serverIdOf(r) === id)
+    if (raw)
+      state.nextActions = suggestionsIn(textOf(raw.content))
   }
 
   /** Applies one server frame through its named handler. */
@@ -206,7 +273,7 @@ export class TlkChatConnector implements TlkChatInstance {
     if (!event || typeof event !== 'object' || typeof event.type !== 'string')
       return
     const handler = Object.prototype.hasOwnProperty.call(TlkEventHandlers, event.type) ? TlkEventHandlers[event.type] : undefined
-    handler?.(this, event.data)
+    handler?.(this, event.data, event)
   }
 
   /** Copies the socket status into the state; a drop puts what was on its way back in the outbox. */
@@ -231,8 +298,11 @@ export class TlkChatConnector implements TlkChatInstance {
   connect(): Promise<void> {
     if (this.destroyed)
       return Promise.reject(new Error('[tlk-chat] 未初始化，无法建立 WebSocket'))
-    if (this.ws && this.ws.getStatus() !== 'closed')
+    // A socket on its way (opening, or trying again by itself) is waited for.
+    if (this.ws && this.ws.getStatus() === 'open')
       return Promise.resolve()
+    if (this.ws && this.ws.getStatus() === 'connecting')
+      return this.scope.run(step => step(this.ws!.whenOpen())).then(() => {})
     if (this.starting)
       return this.starting
     const run = this.scope.run(step => this.open(step)).then(() => {})
@@ -257,10 +327,14 @@ export class TlkChatConnector implements TlkChatInstance {
       attemptToken = await api.getToken()
       return `${base}${path}?token=${encodeURIComponent(attemptToken)}`
     }, {
-      // A refused opening is taken as a refused token: the next attempt authenticates first.
-      // It goes at once when the refused token had opened a socket before (the server was
-      // restarted with new keys), but only once until the server speaks on the socket again.
-      onRefused: () => {
+      // A refused token is dropped: the next attempt authenticates first. An opening that failed
+      // without saying why (the browser hides the answer) drops it only when the server turns the
+      // token down on a plain request; a busy or unreachable server keeps it. The next attempt
+      // goes at once when the refused token had opened a socket before (the server was restarted
+      // with new keys), but only once until the server speaks on the socket again.
+      onRefused: async (code) => {
+        if (!TlkAuthCloseCodes.has(code) && !await api.tokenRefused())
+          return false
         const retryNow = !retriedAtOnce && attemptToken !== undefined && attemptToken === openedWith
         retriedAtOnce = retryNow
         api.forgetToken()
@@ -274,12 +348,16 @@ export class TlkChatConnector implements TlkChatInstance {
       old.close()
     this.ws = socket
     let opens = 0
+    // The server numbers the frames of each connection from the start.
+    let window = new TlkFrameWindow()
     socket.onStatus((status) => {
       if (this.ws !== socket)
         return
       this.applySocketStatus(status)
       if (status !== 'open')
         return
+      window = new TlkFrameWindow()
+      this.streams.newConnection()
       openedWith = attemptToken
       // The first opening belongs to the start; every later one catches up with the server.
       if (++opens > 1)
@@ -287,7 +365,7 @@ export class TlkChatConnector implements TlkChatInstance {
     })
     socket.onEvent((event) => {
       retriedAtOnce = false
-      if (this.ws === socket)
+      if (this.ws === socket && window.accept(event))
         this.handleEvent(event)
     })
     await step(socket.connect())
@@ -352,13 +430,16 @@ export class TlkChatConnector implements TlkChatInstance {
     this.askForAnswer(sessionId, true)
   }
 
-  /** Sends what waits in the outbox, once and in order; one answer is asked for the last text. */
-  flushOutbox(): void {
+  /**
+   * Sends what waits in the outbox, once and in order; one answer is asked for the last text.
+   * With `unsentOnly`, copies that went out before (and may be stored already) wait.
+   */
+  flushOutbox(unsentOnly = false): void {
     const ws = this.openSocket()
     const sessionId = this.sessionId()
     if (!ws || sessionId === undefined)
       return
-    const queued = this.outbox.queued()
+    const queued = this.outbox.queued(unsentOnly)
     if (!queued.length)
       return
     const send = (type: string, data: unknown) => ws.send(type, data)
@@ -430,8 +511,8 @@ export class TlkChatConnector implements TlkChatInstance {
     return this.scope.run(step => this.paging.refreshLatest(step)).then(() => {})
   }
 
-  fillGap(beforeId: number | undefined): Promise<void> {
-    return this.scope.run(step => this.paging.fillGap(step, beforeId)).then(() => {})
+  fillGaps(): Promise<void> {
+    return this.scope.run(step => this.paging.fillGaps(step)).then(() => {})
   }
 
   loadMore(): Promise<void> {

@@ -1,13 +1,42 @@
-// What each frame the server pushes does to the chat: one named handler per frame type.
+// What each frame the server pushes does to the chat: one named handler per frame type, and
+// the window that lets a frame delivered twice count once.
 import type { TlkChatConnector } from './connector'
 import type { TlkMessage } from './types'
+import type { TlkSocketEvent } from './ws'
 import { isRecord, textOf } from '@/utils/value'
 import { normalizeNextActions } from './answer'
 import { errorText, tlkLog } from './log'
-import { isServerCopyOf, nextTlkKey, oldestServerId, serverIdOf } from './merge'
+import { isServerCopyOf, newestServerId, nextTlkKey, oldestServerId, serverIdOf } from './merge'
 import { recordsOf, TlkHistoryPageSize } from './paging'
 
-export type TlkEventHandler = (chat: TlkChatConnector, data: unknown) => void
+export type TlkEventHandler = (chat: TlkChatConnector, data: unknown, event: TlkSocketEvent) => void
+
+/** Frame numbers remembered per socket; older ones count as delivered before. */
+const WindowSize = 512
+
+/**
+ * The numbers (`eventId`) of the frames one socket delivered. A gateway that repeats or
+ * replays frames delivers a number again: that frame is dropped. Frames without one pass.
+ */
+export class TlkFrameWindow {
+  private readonly seen = new Set<number>()
+  private floor = 0
+
+  accept(event: TlkSocketEvent): boolean {
+    const id = event.eventId
+    if (typeof id !== 'number' || !Number.isInteger(id))
+      return true
+    if (id <= this.floor || this.seen.has(id))
+      return false
+    this.seen.add(id)
+    if (this.seen.size > WindowSize) {
+      const oldest = this.seen.values().next().value as number
+      this.seen.delete(oldest)
+      this.floor = Math.max(this.floor, oldest)
+    }
+    return true
+  }
+}
 
 function systemMessage(content: string): TlkMessage {
   return { senderType: 'system', content, key: nextTlkKey() }
@@ -23,34 +52,42 @@ function message(chat: TlkChatConnector, data: unknown): void {
     chat.streams.end()
   const id = serverIdOf(record)
   const known = id !== undefined && state.messages.some(m => serverIdOf(m) === id)
-  if (record.senderType === 'user' && !known && !state.messages.some(m => isServerCopyOf(m, record)) && chat.outbox.confirmChanged(record))
-    return
-  chat.badge.arrived(chat.takeIn([record]))
+  if (record.senderType === 'user') {
+    // The server took a message: whatever went wrong before is over.
+    state.error = null
+    if (!known && !state.messages.some(m => isServerCopyOf(m, record)) && chat.outbox.confirmChanged(record))
+      return
+  }
+  chat.take([record])
 }
 
 /** The newest page of history, sent when a session is made (at the start and after a reconnect). */
 function messages(chat: TlkChatConnector, data: unknown): void {
   const state = chat.state
   const records = recordsOf(data)
-  const before = new Set(state.messages.map(serverIdOf).filter((id): id is number => id !== undefined))
-  const hadServer = before.size > 0
   const incoming = records.slice().reverse()
-  const added = chat.takeIn(incoming)
-  if (!hadServer) {
-    state.historyPage = 1
-    state.hasMoreHistory = records.length >= TlkHistoryPageSize
+  const held = new Set(state.messages.map(serverIdOf).filter((id): id is number => id !== undefined))
+  const newestHeld = newestServerId(state.messages)
+  state.error = null
+  if (chat.newConversation || (held.size > 0 && !records.length)) {
+    // Another session, or a server that lost what it stored: its history is the conversation.
+    chat.rebuild(incoming)
   }
-  else {
-    chat.badge.arrived(added)
-    const overlaps = incoming.some(r => before.has(serverIdOf(r) ?? -1))
-    if (!overlaps && records.length >= TlkHistoryPageSize) {
-      // Copies stored during a long gap may lie further back: the outbox waits until it is filled.
-      void chat.fillGap(oldestServerId(incoming)).then(() => chat.flushOutbox())
-      chat.streams.watchLost()
-      return
+  else if (!chat.take(incoming, true).rebuilt) {
+    if (!held.size) {
+      state.historyPage = 1
+      state.hasMoreHistory = records.length >= TlkHistoryPageSize
+    }
+    else if (records.length >= TlkHistoryPageSize && !incoming.some(r => held.has(serverIdOf(r) ?? -1))) {
+      chat.paging.openGap(newestHeld, oldestServerId(incoming))
     }
   }
-  chat.flushOutbox()
+  chat.badge.history()
+  chat.restoreChips(records)
+  // Copies that went out before a long gap may be stored in it: those wait until it is filled.
+  chat.flushOutbox(chat.paging.hasGap)
+  if (chat.paging.hasGap)
+    void chat.fillGaps()
   chat.streams.watchLost()
 }
 
@@ -58,7 +95,7 @@ function messages(chat: TlkChatConnector, data: unknown): void {
 function error(chat: TlkChatConnector, data: unknown): void {
   const state = chat.state
   state.aiPending = false
-  chat.streams.end()
+  chat.streams.endAll()
   if (!chat.outbox.lostSession()) {
     state.error = data ?? null
     return
@@ -72,15 +109,23 @@ function error(chat: TlkChatConnector, data: unknown): void {
 export const TlkEventHandlers: Readonly<Record<string, TlkEventHandler>> = {
   session(chat, data) {
     chat.state.session = isRecord(data) ? data : null
+    chat.sessionArrived()
+    chat.state.error = null
   },
   message,
   messages,
-  chunk(chat, data) {
-    chat.streams.chunk(data)
+  chunk(chat, data, event) {
+    chat.streams.chunk(data, event)
+    chat.badge.arrived()
   },
-  done(chat, data) {
-    if (chat.streams.done(data))
+  done(chat, data, event) {
+    const outcome = chat.streams.done(data, event)
+    chat.state.error = null
+    if (outcome === 'rebuild')
+      chat.rebuild([])
+    if (outcome !== 'none')
       void chat.refreshLatest()
+    chat.badge.arrived()
   },
   error,
   transferred(chat, data) {

@@ -55,3 +55,41 @@ export async function reconnect(fake: FakePlatform, ws: FakeSocket, history: Tlk
   await flush()
   return next
 }
+
+export interface HistoryServer {
+  /** The stored messages, oldest first. */
+  stored: TlkMessage[]
+  /** The next this many calls fail. */
+  fail: number
+  /** What the server's paging ignores. */
+  ignore: { beforeId?: boolean, afterId?: boolean }
+  /** The query of every call, e.g. "page=1&size=20&afterId=1". */
+  calls: string[]
+}
+
+/** Session 7's history over REST, paged as the chat server pages it (newest first). */
+export function historyServer(fake: FakePlatform, stored: TlkMessage[], options: Partial<Omit<HistoryServer, 'stored' | 'calls'>> = {}): HistoryServer {
+  const server: HistoryServer = { stored, fail: 0, ignore: {}, calls: [], ...options }
+  fake.http.on(/^\/api\/v1\/sessions\/7\/messages/, (req) => {
+    const query = req.path.split('?')[1] ?? ''
+    server.calls.push(query)
+    if (server.fail > 0) {
+      server.fail--
+      return { status: 502, data: { code: 502, message: '服务暂不可用' } }
+    }
+    const params = new URLSearchParams(query)
+    const page = Number(params.get('page') ?? 1)
+    const size = Number(params.get('size') ?? 20)
+    const before = params.get('beforeId')
+    const after = params.get('afterId')
+    let list = server.stored.slice().reverse()
+    if (after && !server.ignore.afterId)
+      list = server.stored.filter(r => r.id! > Number(after)).slice((page - 1) * size, page * size).reverse()
+    else if (before && !server.ignore.beforeId)
+      list = list.filter(r => r.id! < Number(before)).slice((page - 1) * size, page * size)
+    else
+      list = list.slice((page - 1) * size, page * size)
+    return { data: { code: 200, data: { records: list } } }
+  })
+  return server
+}

@@ -80,13 +80,13 @@ describe('server events', () => {
 })
 
 describe('switchTlkUser', () => {
-  it('resets the conversation, keeps the unread count and reconnects as the new user', async () => {
+  it('resets the conversation and its unread count, and reconnects as the new user', async () => {
     const { inst, ws } = await connected()
     handleTlkEvent({ type: 'unread_count', data: { unreadCount: 2 } })
     handleTlkEvent({ type: 'error', data: 'x' })
     await sendTlkText('旧用户')
     switchTlkUser('u2', '新用户')
-    expect(inst.state).toMatchObject({ session: null, messages: [], aiPending: false, error: null, unreadCount: 2, wsStatus: 'closed' })
+    expect(inst.state).toMatchObject({ session: null, messages: [], aiPending: false, error: null, unreadCount: 0, wsStatus: 'closed' })
     expect(ws.closed).toBe(true)
     const start = connectTlkSocket()
     await flush()

@@ -99,13 +99,41 @@ export interface TlkMergeResult {
   added: TlkMessage[]
   /** Temporary copies that their server copy replaced. */
   confirmed: TlkMessage[]
+  /**
+   * A record came under an id held by another message: the server numbers from the start
+   * again (a new store), and the held list can no longer be merged with it.
+   */
+  reused: boolean
+}
+
+/** A record that cannot be the held message of the same id: another sender, or other words. */
+function isOtherMessage(held: TlkMessage, record: TlkMessage): boolean {
+  if (held.senderType !== record.senderType)
+    return true
+  // An answer's drawn text may differ from its stored one; its id alone tells.
+  if (record.senderType === 'ai')
+    return false
+  return textOf(held.content).trim() !== textOf(record.content).trim() || (held.messageType || 'text') !== (record.messageType || 'text')
+}
+
+/** Where a record of no known place goes: before the answers and copies at the end that still wait for the server. */
+function tailStart(list: readonly TlkMessage[]): number {
+  let at = list.length
+  while (at > 0) {
+    const m = list[at - 1]
+    const waiting = isTempId(m.id) || (m.senderType === 'ai' && serverIdOf(m) === undefined)
+    if (!waiting)
+      break
+    at--
+  }
+  return at
 }
 
 /**
  * Takes server records (oldest first) into the held list. A held message with the same id,
  * the temporary copy of a user message, or an answer drawn from streamed pieces is replaced in
  * place (keeping its list key); any other record is put in id order, ahead of messages that
- * still wait for the server.
+ * still wait for the server. A record under an id held by another message stops the merge (`reused`).
  */
 export function mergeTlkMessages(held: readonly TlkMessage[], incoming: readonly TlkMessage[]): TlkMergeResult {
   const list = held.slice()
@@ -115,6 +143,8 @@ export function mergeTlkMessages(held: readonly TlkMessage[], incoming: readonly
     const id = serverIdOf(record)
     const same = id === undefined ? -1 : list.findIndex(m => serverIdOf(m) === id)
     if (same >= 0) {
+      if (isOtherMessage(list[same], record))
+        return { messages: held.slice(), added: [], confirmed: [], reused: true }
       list[same] = { ...record, key: tlkKeyOf(list[same]) }
       continue
     }
@@ -140,12 +170,10 @@ export function mergeTlkMessages(held: readonly TlkMessage[], incoming: readonly
     }
     let at = id === undefined ? -1 : list.findIndex(m => (serverIdOf(m) ?? -1) > id)
     if (at < 0)
-      at = list.findIndex(m => isTempId(m.id))
-    if (at < 0)
-      at = list.length
+      at = tailStart(list)
     const entry = { ...record, key: tlkKeyOf(record) }
     list.splice(at, 0, entry)
     added.push(entry)
   }
-  return { messages: list, added, confirmed }
+  return { messages: list, added, confirmed, reused: false }
 }

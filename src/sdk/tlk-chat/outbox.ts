@@ -1,7 +1,9 @@
 // The user's messages on their way: a temporary copy is shown at once, goes out when there is
 // a session on an open socket, and is replaced by the server's copy when its echo comes.
 import type { TlkChatState, TlkMessage, TlkOutgoing } from './types'
+import { finiteNumber, isRecord, textOf } from '@/utils/value'
 import { isTempId, newestServerId, tlkKeyOf } from './merge'
+import { readPerUser, writePerUser } from './platform'
 
 /** A send that the server has not echoed by then is shown as not sent. */
 export const TlkConfirmMs = 10000
@@ -9,6 +11,31 @@ export const TlkConfirmMs = 10000
 export const TlkMaxAutoSends = 3
 
 export type TlkSend = (type: string, data: unknown) => void
+
+export const TlkOutboxKey = 'tlk_chat_outbox'
+/** Unsent messages kept for one chat user at most. */
+const StashKept = 20
+
+interface Stashed {
+  content: string
+  outgoing: TlkOutgoing
+  afterId?: number
+}
+
+function stashedOf(value: unknown): Stashed | undefined {
+  if (!isRecord(value) || !isRecord(value.outgoing))
+    return undefined
+  const type = value.outgoing.messageType
+  const content = textOf(value.outgoing.content)
+  if ((type !== 'text' && type !== 'image') || !content)
+    return undefined
+  const afterId = finiteNumber(value.afterId, -1)
+  return {
+    content: textOf(value.content) || content,
+    outgoing: { content, messageType: type, ...(typeof value.outgoing.fileName === 'string' ? { fileName: value.outgoing.fileName } : {}) },
+    ...(afterId >= 0 ? { afterId } : {}),
+  }
+}
 
 export interface TlkOutboxHost {
   readonly state: TlkChatState
@@ -23,27 +50,59 @@ export class TlkOutbox {
   constructor(private readonly host: TlkOutboxHost) {}
 
   /** Shows a copy of what the user sent and gives its list key. */
-  enqueue(content: string, outgoing: TlkOutgoing): string {
-    const state = this.host.state
+  enqueue(content: string, outgoing: TlkOutgoing, afterId = newestServerId(this.host.state.messages), sendState: 'queued' | 'failed' = 'queued'): string {
     const id = this.nextTempId
     this.nextTempId -= 1
     const key = `t${-id}`
-    state.messages.push({
+    this.host.state.messages.push({
       id,
       key,
       senderType: 'user',
       content,
       ...(outgoing.messageType === 'image' ? { messageType: 'image' } : {}),
-      sendState: 'queued',
+      sendState,
       outgoing,
-      afterId: newestServerId(state.messages),
+      afterId,
     })
     return key
   }
 
-  /** Copies waiting to go out, in the order they were written. */
-  queued(): TlkMessage[] {
-    return this.host.state.messages.filter(m => isTempId(m.id) && m.sendState === 'queued')
+  /**
+   * Copies waiting to go out, in the order they were written. With `unsentOnly`, only those
+   * ahead of the first one that went out before (the server may hold that one already).
+   */
+  queued(unsentOnly = false): TlkMessage[] {
+    const queued = this.host.state.messages.filter(m => isTempId(m.id) && m.sendState === 'queued')
+    if (!unsentOnly)
+      return queued
+    const sent = queued.findIndex(m => (m.attempts ?? 0) > 0)
+    return sent < 0 ? queued : queued.slice(0, sent)
+  }
+
+  /** The chat user leaves with messages not yet sent: they are kept for them alone. */
+  stash(userId: string): void {
+    const waiting = this.host.state.messages.filter(m => isTempId(m.id) && m.outgoing)
+    if (!waiting.length)
+      return
+    const kept = this.stashed(userId)
+    for (const m of waiting)
+      kept.push({ content: m.content, outgoing: m.outgoing!, ...(m.afterId !== undefined ? { afterId: m.afterId } : {}) })
+    writePerUser(TlkOutboxKey, userId, kept.slice(-StashKept))
+  }
+
+  /** The chat user is back: what they left unsent is offered again, to be sent by their resend. */
+  restore(userId: string): void {
+    const kept = this.stashed(userId)
+    if (!kept.length)
+      return
+    writePerUser(TlkOutboxKey, userId, undefined)
+    for (const entry of kept)
+      this.enqueue(entry.content, entry.outgoing, entry.afterId, 'failed')
+  }
+
+  private stashed(userId: string): Stashed[] {
+    const value = readPerUser(TlkOutboxKey, userId)
+    return Array.isArray(value) ? value.map(stashedOf).filter((e): e is Stashed => !!e) : []
   }
 
   /** Sends one copy; the server's echo confirms it, silence marks it as not sent. */

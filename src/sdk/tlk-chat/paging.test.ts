@@ -1,7 +1,8 @@
+import type { HistoryServer } from './fixture'
 import type { FakePlatform } from '@/platform/fake'
 import { flush } from '@/platform/fake'
 import { installFakePlatform } from '@/platform/testing'
-import { connectedChat, frames, q, reconnect, records } from './fixture'
+import { connectedChat, frames, historyServer, q, reconnect, records } from './fixture'
 import {
   destroyTlkChat,
   handleTlkEvent,
@@ -28,19 +29,9 @@ it.each([[20, true], [19, false]])('"messages" with %i records sets hasMoreHisto
 })
 
 describe('loadMoreTlkHistory', () => {
-  /** A server of 60 stored messages (ids 1..60) that pages by id cursor, or by offset when told to ignore it. */
+  /** A server of `total` stored messages (ids 1..total) that pages by id cursor, or by offset when told to ignore it. */
   function historyRoute(total: number, { ignoreCursor = false, fail = false } = {}) {
-    fake.http.on(/^\/api\/v1\/sessions\/7\/messages/, (req) => {
-      if (fail)
-        return { data: { code: 500, message: '服务异常' } }
-      const q = new URLSearchParams(req.path.split('?')[1])
-      const page = Number(q.get('page'))
-      const before = q.get('beforeId')
-      let all = records(1, total)
-      if (before && !ignoreCursor)
-        all = all.filter(r => r.id! < Number(before))
-      return { data: { code: 200, data: { records: all.slice((page - 1) * 20, page * 20) } } }
-    })
+    historyServer(fake, records(1, total).reverse(), { ignore: { beforeId: ignoreCursor }, fail: fail ? Number.POSITIVE_INFINITY : 0 })
   }
 
   it('asks for what is older than the oldest message held until a short page ends the history', async () => {
@@ -97,15 +88,49 @@ describe('the gap of a long disconnection', () => {
     expect(inst.state.messages.map(m => m.id)).toEqual([1, 2])
   })
 
-  it('fills a long gap before sending the outbox, so that nothing stored in it goes twice', async () => {
+  /**
+   * Held: "早" (1) and "存下了" on its way when the socket dropped. The server stored it as 2,
+   * then 47 agent replies; the catch-up's newest page holds 30..49, so 3..29 lie in the gap.
+   */
+  const stored = [q(1, '早'), q(2, '存下了'), ...records(3, 47, 'admin').reverse()]
+  const all = stored.map(m => m.id)
+
+  it.each<[string, Partial<HistoryServer>, number, string[]]>([
+    ['pages forward from the last id held until it reaches the newest page', {}, 0, ['afterId=1', 'afterId=21']],
+    ['tries a failing history call again after a second', { fail: 1 }, 1000, ['afterId=1', 'afterId=1', 'afterId=21']],
+    ['waits longer after each failure', { fail: 3 }, 1000 + 2000 + 4000, ['afterId=1', 'afterId=1', 'afterId=1', 'afterId=1', 'afterId=21']],
+    ['pages back from the newest page when the server ignores the forward cursor', { ignore: { afterId: true } }, 0, ['afterId=1', 'beforeId=30', 'beforeId=10']],
+  ])('%s, and sends what went out before the drop only once it knows', async (_name, options, waitMs, asked) => {
     const { inst, ws } = await connected()
     inst.state.transferred = true
     handleTlkEvent({ type: 'messages', data: { records: [q(1, '早')] } })
     await sendTlkText('存下了')
-    fake.http.on(/beforeId=30/, { data: { code: 200, data: { records: [q(2, '存下了'), q(1, '早')] } } })
-    const next = await reconnect(fake, ws, records(30, 20, 'admin').reverse())
+    const server = historyServer(fake, stored, options)
+    const next = await reconnect(fake, ws, stored.slice(-20))
+    if (waitMs) {
+      await fake.clock.advanceAsync(waitMs - 1)
+      expect(inst.state.messages).toHaveLength(22)
+      await fake.clock.advanceAsync(1)
+    }
     await flush()
+    expect(inst.state.messages.map(m => m.id)).toEqual(all)
+    expect(server.calls.map(c => c.replace(/^page=1&size=20&/, ''))).toEqual(asked)
     expect(frames(next).filter(f => f.type === 'send_message')).toEqual([])
-    expect(inst.state.messages.map(m => m.id)).toEqual([1, 2, ...Array.from({ length: 20 }, (_, i) => 30 + i)])
+    await fake.clock.advanceAsync(30000)
+    expect(server.calls).toHaveLength(asked.length)
+  })
+
+  it('sends what was written offline at once while the gap is still being filled', async () => {
+    const { inst, ws } = await connected()
+    inst.state.transferred = true
+    handleTlkEvent({ type: 'messages', data: { records: [q(1, '早')] } })
+    ws.serverClose(1006, '')
+    await sendTlkText('断网时写的')
+    historyServer(fake, stored, { fail: 5 })
+    const next = await reconnect(fake, ws, stored.slice(-20))
+    expect(frames(next).filter(f => f.type === 'send_message').map(f => f.data.content)).toEqual(['断网时写的'])
+    next.serverSend({ type: 'message', data: q(50, '断网时写的') })
+    await fake.clock.advanceAsync(1000 + 2000 + 4000 + 8000 + 15000)
+    expect(inst.state.messages.map(m => m.id)).toEqual([...all, 50])
   })
 })

@@ -1,5 +1,7 @@
 import type { HttpMethod } from '@/platform'
+import { pathSegment } from '@/api/client'
 import { platform } from '@/platform'
+import { finiteNumber, isRecord } from '@/utils/value'
 import { errorText, tlkLog } from './log'
 
 export interface TlkChatConfig {
@@ -26,6 +28,13 @@ export interface TlkEnvelope<T = unknown> {
 export interface TlkUploadResult {
   url: string
   fileName: string
+}
+
+export interface TlkHistoryCursor {
+  beforeId?: number
+  afterId?: number
+  /** A shorter wait than the default, for calls that are retried. */
+  timeoutMs?: number
 }
 
 export interface TlkQuickQuestion {
@@ -89,8 +98,8 @@ export function tokenExpiry(token: string): number {
   if (json === undefined)
     return 0
   try {
-    const payload = JSON.parse(json) as { exp?: unknown }
-    return payload && typeof payload.exp === 'number' && Number.isFinite(payload.exp) ? payload.exp * 1000 : 0
+    const payload: unknown = JSON.parse(json)
+    return isRecord(payload) && typeof payload.exp === 'number' ? finiteNumber(payload.exp) * 1000 : 0
   }
   catch {
     return 0
@@ -113,6 +122,37 @@ function storageRemove(key: string): void {
   catch (err) {
     tlkLog('warn', 'platform', '[tlk-chat] storageRemove 失败', errorText(err))
   }
+}
+
+/** What is kept in storage for one chat user (of the newest `limit` users kept under `key`). */
+export function readPerUser(key: string, userId: string): unknown {
+  try {
+    const all = platform().getStorage(key)
+    return isRecord(all) && Object.prototype.hasOwnProperty.call(all, userId) ? all[userId] : undefined
+  }
+  catch {
+    return undefined
+  }
+}
+
+/** Keeps `value` for one chat user (undefined forgets it); the oldest users give way past `limit`. */
+export function writePerUser(key: string, userId: string, value: unknown, limit = 20): void {
+  let all: Record<string, unknown> = {}
+  try {
+    const stored = platform().getStorage(key)
+    if (isRecord(stored))
+      all = { ...stored }
+  }
+  catch {
+    // an unreadable record starts again
+  }
+  delete all[userId]
+  if (value !== undefined)
+    all[userId] = value
+  const users = Object.keys(all)
+  for (const old of users.slice(0, Math.max(0, users.length - limit)))
+    delete all[old]
+  storageSet(key, all)
 }
 
 function storedText(key: string): string {
@@ -145,17 +185,17 @@ function makeAnonymousId(): string {
 }
 
 function envelopeOf(body: unknown): TlkEnvelope {
-  return body && typeof body === 'object' ? body as TlkEnvelope : {}
+  return isRecord(body) ? body as TlkEnvelope : {}
 }
 
-async function jsonRequest(url: string, method: HttpMethod, body?: unknown, headers: Record<string, string> = {}): Promise<TlkEnvelope> {
+async function jsonRequest(url: string, method: HttpMethod, body?: unknown, headers: Record<string, string> = {}, timeout = RequestTimeoutMs): Promise<TlkEnvelope> {
   try {
     const res = await platform().request({
       url,
       method,
       header: { 'Content-Type': 'application/json', ...headers },
       data: body,
-      timeout: RequestTimeoutMs,
+      timeout,
     })
     return envelopeOf(res.data)
   }
@@ -214,9 +254,7 @@ export class TlkChatClient {
     const data = res.data as unknown
     const token = typeof data === 'string'
       ? data
-      : data && typeof data === 'object' && typeof (data as { token?: unknown }).token === 'string'
-        ? (data as { token: string }).token
-        : ''
+      : isRecord(data) && typeof data.token === 'string' ? data.token : ''
     if (res.code !== 200 || !token)
       throw new Error(`SDK 鉴权失败: ${res.message || res.code}`)
     this.token = token
@@ -253,9 +291,9 @@ export class TlkChatClient {
     return id
   }
 
-  async request<T = unknown>(method: HttpMethod, path: string, body?: unknown): Promise<T> {
+  async request<T = unknown>(method: HttpMethod, path: string, body?: unknown, timeoutMs?: number): Promise<T> {
     const token = await this.getToken()
-    const res = await jsonRequest(this.apiUrl(path), method, body, { Authorization: `Bearer ${token}` })
+    const res = await jsonRequest(this.apiUrl(path), method, body, { Authorization: `Bearer ${token}` }, timeoutMs)
     if (res.code === 200)
       return res.data as T
     if (res.code === 401) {
@@ -270,27 +308,47 @@ export class TlkChatClient {
   }
 
   sendMessage(sessionId: number | string, content: string, messageType = 'text'): Promise<unknown> {
-    return this.request('POST', `/v1/sessions/${sessionId}/messages`, { content, messageType })
+    return this.request('POST', `/v1/sessions/${pathSegment(sessionId)}/messages`, { content, messageType })
   }
 
-  /** A page of history, newest first; with `beforeId` only messages older than that id. */
-  getMessages<T = unknown>(sessionId: number | string, page = 1, size = 50, beforeId?: number): Promise<T> {
-    const cursor = beforeId === undefined ? '' : `&beforeId=${beforeId}`
-    return this.request<T>('GET', `/v1/sessions/${sessionId}/messages?page=${page}&size=${size}${cursor}`)
+  /**
+   * A page of history, newest first; with `beforeId` only messages older than that id, with
+   * `afterId` the oldest of those newer than that id.
+   */
+  getMessages<T = unknown>(sessionId: number | string, page = 1, size = 50, cursor: TlkHistoryCursor = {}): Promise<T> {
+    const before = cursor.beforeId === undefined ? '' : `&beforeId=${cursor.beforeId}`
+    const after = cursor.afterId === undefined ? '' : `&afterId=${cursor.afterId}`
+    return this.request<T>('GET', `/v1/sessions/${pathSegment(sessionId)}/messages?page=${page}&size=${size}${before}${after}`, undefined, cursor.timeoutMs)
+  }
+
+  /**
+   * Whether the server turns the token down (asked when a socket opening failed without saying
+   * why): only then is it worth a new one. Any other answer, or none, keeps it.
+   */
+  async tokenRefused(): Promise<boolean> {
+    const token = this.token
+    if (!token)
+      return false
+    try {
+      const res = await jsonRequest(this.apiUrl('/v1/sessions/unread-count'), 'GET', undefined, { Authorization: `Bearer ${token}` })
+      return res.code === 401
+    }
+    catch {
+      return false
+    }
   }
 
   transferHuman(sessionId: number | string): Promise<unknown> {
-    return this.request('POST', `/v1/sessions/${sessionId}/transfer-human`)
+    return this.request('POST', `/v1/sessions/${pathSegment(sessionId)}/transfer-human`)
   }
 
   async closeSession(sessionId: number | string): Promise<void> {
-    await this.request('POST', `/v1/sessions/${sessionId}/close`)
+    await this.request('POST', `/v1/sessions/${pathSegment(sessionId)}/close`)
   }
 
   async getUnreadCount(): Promise<number> {
     const data = await this.request<{ unreadCount?: unknown } | undefined>('GET', '/v1/sessions/unread-count')
-    const count = data && typeof data === 'object' ? Number(data.unreadCount) : 0
-    return Number.isFinite(count) ? count : 0
+    return finiteNumber(isRecord(data) ? data.unreadCount : undefined)
   }
 
   async getQuickQuestions(limit = 6): Promise<TlkQuickQuestion[]> {
@@ -299,7 +357,7 @@ export class TlkChatClient {
   }
 
   async submitRating(sessionId: number | string, score: number, comment: string): Promise<void> {
-    await this.request('POST', `/v1/sessions/${sessionId}/rating`, { score, comment })
+    await this.request('POST', `/v1/sessions/${pathSegment(sessionId)}/rating`, { score, comment })
   }
 
   async uploadImage(): Promise<TlkUploadResult | undefined> {

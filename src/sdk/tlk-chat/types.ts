@@ -54,14 +54,14 @@ export interface TlkChatState {
   unreadCount: number
   nextActions: TlkNextAction[]
   loadingMore: boolean
+  /** The last load of older history failed; the list offers to try again. */
+  historyFailed: boolean
   hasMoreHistory: boolean
   historyPage: number
   /** The socket has been open at least once for this chat user. */
   everConnected: boolean
   /** Bumped by every user switch; widgets start again on it. */
   userEpoch: number
-  /** The server's count at the moment a panel last showed the conversation. */
-  unreadSeen: number
-  /** Replies that arrived here while no panel was open. */
-  unreadArrived: number
+  /** The newest server id a panel showed to this chat user on this device (null: never yet). */
+  seenId: number | null
 }

@@ -22,7 +22,7 @@ export interface TlkSocketOptions {
    * The server refused the opening (or closed at once with an auth code). Returns true when the
    * next attempt should go at once, e.g. because it will carry a renewed token.
    */
-  onRefused?: (code: number) => boolean
+  onRefused?: (code: number) => boolean | Promise<boolean>
 }
 
 export class TlkChatSocket {
@@ -37,6 +37,8 @@ export class TlkChatSocket {
   private readonly options: TlkSocketOptions
   private failPending: ((err: Error) => void) | undefined
   private fetchingUrl = false
+  // A refusal is being looked into before the next attempt is planned.
+  private deciding = false
 
   constructor(urlProvider: TlkUrlProvider, options: TlkSocketOptions = {}) {
     this.urlProvider = urlProvider
@@ -86,10 +88,8 @@ export class TlkChatSocket {
           this.ws = undefined
           this.setStatus('closed')
           this.stopPing()
-          if (!this.manualClosed) {
-            const refused = (!opened || TlkAuthCloseCodes.has(code)) && this.options.onRefused?.(code)
-            this.scheduleReconnect(refused ? 0 : TlkReconnectDelayMs)
-          }
+          if (!this.manualClosed)
+            this.afterClose(opened, code)
         }
         if (!opened)
           reject(new Error(`WebSocket 连接关闭: code=${code}, reason=${reason}`))
@@ -98,6 +98,42 @@ export class TlkChatSocket {
         if (this.ws === handle)
           tlkLog('warn', 'ws', '[tlk-chat] WebSocket 错误', errorText(err))
       })
+    })
+  }
+
+  private afterClose(opened: boolean, code: number): void {
+    const onRefused = this.options.onRefused
+    if ((opened && !TlkAuthCloseCodes.has(code)) || !onRefused) {
+      this.scheduleReconnect(TlkReconnectDelayMs)
+      return
+    }
+    this.deciding = true
+    void Promise.resolve()
+      .then(() => onRefused(code))
+      .catch(() => false)
+      .then((now) => {
+        this.deciding = false
+        if (!this.manualClosed)
+          this.scheduleReconnect(now ? 0 : TlkReconnectDelayMs)
+      })
+  }
+
+  /** Settles when the socket is open; fails when it closes first. */
+  whenOpen(): Promise<void> {
+    if (this.status === 'open')
+      return Promise.resolve()
+    return new Promise<void>((resolve, reject) => {
+      const listener = (status: TlkSocketStatus) => {
+        if (status === 'connecting')
+          return
+        this.statusListeners.delete(listener)
+        if (status === 'open')
+          resolve()
+        else
+          reject(new Error('WebSocket 未连接'))
+      }
+      this.statusListeners.add(listener)
+      listener(this.status)
     })
   }
 
@@ -152,7 +188,7 @@ export class TlkChatSocket {
 
   /** True while the socket is open, opening, or has its next attempt planned. */
   isTrying(): boolean {
-    return !this.manualClosed && (this.status !== 'closed' || this.fetchingUrl || this.reconnectTimer !== undefined)
+    return !this.manualClosed && (this.status !== 'closed' || this.fetchingUrl || this.deciding || this.reconnectTimer !== undefined)
   }
 
   private setStatus(status: TlkSocketStatus): void {
@@ -174,7 +210,8 @@ export class TlkChatSocket {
   }
 
   private scheduleReconnect(delay = TlkReconnectDelayMs): void {
-    if (this.reconnectTimer !== undefined)
+    // While a refusal is looked into, its outcome plans the next attempt.
+    if (this.reconnectTimer !== undefined || this.deciding)
       return
     this.reconnectTimer = platform().setTimeout(() => {
       this.reconnectTimer = undefined
