@@ -68,6 +68,12 @@ export class TlkBadge {
    */
   history(): void {
     const state = this.state
+    const newest = newestServerId(state.messages)
+    // Ids only grow: a history that ends before the mark comes from a store that started again.
+    if (state.seenId !== null && newest !== undefined && newest < state.seenId) {
+      this.renumbered()
+      return
+    }
     if (this.panelOpen || state.seenId !== null) {
       this.arrived()
       return
@@ -76,7 +82,7 @@ export class TlkBadge {
     if (this.hint > 0)
       this.mark(this.hint <= replies.length ? replies[this.hint - 1] - 1 : 0)
     else
-      this.mark(newestServerId(state.messages) ?? 0)
+      this.mark(newest ?? 0)
   }
 
   /** The server's unread count: a hint only, until this device has a mark of its own. */

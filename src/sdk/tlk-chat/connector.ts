@@ -238,6 +238,9 @@ export class TlkChatConnector implements TlkChatInstance {
   rebuild(records: TlkMessage[]): void {
     this.newConversation = false
     const waiting = this.state.messages.filter(m => isTempId(m.id) || (m.senderType === 'ai' && m.streaming && serverIdOf(m) === undefined))
+    // Ids of the old store say nothing about where a copy's server copy comes in the new one.
+    for (const m of waiting)
+      delete m.afterId
     const result = mergeTlkMessages(waiting, records.map(fromServer))
     this.state.messages = result.messages
     result.confirmed.forEach(m => this.outbox.settle(m))

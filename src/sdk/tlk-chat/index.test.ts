@@ -1,7 +1,8 @@
+import type { TlkMessage } from './types'
 import type { FakePlatform } from '@/platform/fake'
 import { flush } from '@/platform/fake'
 import { installFakePlatform } from '@/platform/testing'
-import { connectedChat, initChat } from './fixture'
+import { a, connectedChat, frames, historyServer, initChat, q, reconnect } from './fixture'
 import {
   connectTlkSocket,
   destroyTlkChat,
@@ -79,6 +80,36 @@ describe('server events', () => {
   })
 })
 
+it('shows the lines of a hand-over once when the gateway repeats or replays its frames', async () => {
+  const { inst, ws } = await connected()
+  const handOver = [
+    { type: 'transferred', data: { transferred: true, message: '已为您转接人工客服，请稍候...' }, eventId: 4 },
+    { type: 'session_updated', data: { transferred: true, message: '人工客服「小澜」已接入' }, eventId: 5 },
+    { type: 'message', data: { id: 9, senderType: 'admin', content: '您好' }, eventId: 6 },
+    { type: 'session_closed', data: {}, eventId: 7 },
+    { type: 'session_updated', data: { transferred: false, message: '人工服务已结束' }, eventId: 8 },
+  ]
+  for (const frame of [...handOver.flatMap(f => [f, f]), ...handOver.slice(0, 2)])
+    ws.serverSend(frame)
+  expect(inst.state.messages.map(m => m.content)).toEqual(['已为您转接人工客服，请稍候...', '人工客服「小澜」已接入', '您好', '会话已关闭', '人工服务已结束'])
+  expect(inst.state.transferred).toBe(false)
+})
+
+describe('an error line', () => {
+  it.each<[string, Record<string, unknown>]>([
+    ['a new session', { type: 'session', data: { id: 7 } }],
+    ['a new page of history', { type: 'messages', data: { records: [q(1, '在吗')] } }],
+    ['the echo of a message the server took', { type: 'message', data: q(4, '好了吗') }],
+    ['an answer that ended', { type: 'done', data: { messageId: 5 } }],
+  ])('goes once %s shows the chat works again', async (_name, frame) => {
+    const { inst, ws } = await connected()
+    ws.serverSend({ type: 'error', data: '会话不存在或已失效，请刷新后重试' })
+    expect(inst.state.error).toBe('会话不存在或已失效，请刷新后重试')
+    ws.serverSend(frame)
+    expect(inst.state.error).toBeNull()
+  })
+})
+
 describe('switchTlkUser', () => {
   it('resets the conversation and its unread count, and reconnects as the new user', async () => {
     const { inst, ws } = await connected()
@@ -146,5 +177,39 @@ describe('signOutTlkUser', () => {
     expect(fake.http.to('/api/sdk/auth').at(-1)!.data).toMatchObject({ userId: id, userName: '' })
     fake.sockets.at(-1)!.serverOpen()
     await start
+  })
+})
+
+describe('a server that lost its store', () => {
+  const before = [q(1, '旧问题'), a(2, '旧回答'), { id: 3, senderType: 'admin', content: '旧回复' }]
+
+  it.each<[string, TlkMessage[], number]>([
+    ['numbers from 1 again in its catch-up', [q(1, '新问题'), a(2, '新回答')], 7],
+    ['holds nothing any more', [], 7],
+    ['gives another session', [q(9, '另一个会话')], 8],
+  ])('%s: the view is rebuilt from its history, keeping what waits to be sent', async (_name, history, session) => {
+    const { inst, ws } = await connected()
+    handleTlkEvent({ type: 'messages', data: { records: before.slice().reverse() } })
+    ws.serverClose(1006, '')
+    await sendTlkText('还没发出')
+    const next = await reconnect(fake, ws, history, session)
+    expect(inst.state.messages.map(m => [m.senderType, m.content])).toEqual([
+      ...history.map(m => [m.senderType, m.content]),
+      ['user', '还没发出'],
+    ])
+    expect(frames(next).filter(f => f.type === 'send_message').map(f => f.data.content)).toEqual(['还没发出'])
+  })
+
+  it('is recognised when the echo of a new question comes under an old id, and its answer is kept', async () => {
+    const { inst, ws } = await connected()
+    handleTlkEvent({ type: 'messages', data: { records: before.slice().reverse() } })
+    historyServer(fake, [q(1, '新问题')])
+    await sendTlkText('新问题')
+    ws.serverSend({ type: 'message', data: q(1, '新问题') })
+    await flush()
+    ws.serverSend({ type: 'chunk', data: '新回答', streamId: 1, seq: 0 })
+    ws.serverSend({ type: 'done', data: { messageId: 2 }, streamId: 1, seq: 1 })
+    await flush()
+    expect(inst.state.messages.map(m => [m.id, m.content])).toEqual([[1, '新问题'], [2, '新回答']])
   })
 })

@@ -19,6 +19,8 @@ interface Case {
   /** [key, id, content] of the result, in order */
   expected: Array<[string, number | undefined, string]>
   added: number[]
+  /** The server numbers from 1 again: nothing is merged. */
+  reused?: boolean
 }
 
 const cases: Case[] = [
@@ -78,11 +80,44 @@ const cases: Case[] = [
     expected: [['s4', 4, '在钱包页充值。'], ['s6', 6, '问'], ['a1', undefined, '在']],
     added: [4],
   },
+  {
+    name: 'two devices: the echo of a question asked on the other goes ahead of its answer already streaming here',
+    held: [u1, a2, { senderType: 'ai', content: '在发', key: 'a7', streaming: true }],
+    incoming: [server(3, 'user', '开发票')],
+    expected: [['s1', 1, '怎么充值'], ['s2', 2, '在钱包页充值。'], ['s3', 3, '开发票'], ['a7', undefined, '在发']],
+    added: [3],
+  },
+  {
+    name: 'a replayed or doubled record changes nothing',
+    held: [u1, a2, server(3, 'admin', '您好')],
+    incoming: [server(3, 'admin', '您好'), server(2, 'ai', '在钱包页充值。'), server(3, 'admin', '您好')],
+    expected: [['s1', 1, '怎么充值'], ['s2', 2, '在钱包页充值。'], ['s3', 3, '您好']],
+    added: [],
+  },
+  {
+    name: 'the stored text of an answer replaces a drawn one under the same id, whatever was drawn',
+    held: [u1, { id: 2, senderType: 'ai', content: '在钱包在钱包', key: 'a3' }],
+    incoming: [a2],
+    expected: [['s1', 1, '怎么充值'], ['a3', 2, '在钱包页充值。']],
+    added: [],
+  },
+  ...([
+    ['another sender', server(1, 'admin', '您好')],
+    ['other words', server(1, 'user', '新的问题')],
+  ] as const).map(([what, record]): Case => ({
+    name: `ids going backwards: a record under a held id with ${what} stops the merge`,
+    held: [u1, a2],
+    incoming: [server(3, 'user', '下一条'), record],
+    expected: [['s1', 1, '怎么充值'], ['s2', 2, '在钱包页充值。']],
+    added: [],
+    reused: true,
+  })),
 ]
 
 describe('mergeTlkMessages', () => {
-  it.each(cases)('$name', ({ held, incoming, expected, added }) => {
+  it.each(cases)('$name', ({ held, incoming, expected, added, reused = false }) => {
     const result = mergeTlkMessages(held, incoming)
+    expect(result.reused).toBe(reused)
     expect(result.messages.map(m => [m.key, m.id, m.content])).toEqual(expected)
     expect(result.added.map(m => m.id)).toEqual(added)
     expect(new Set(result.messages.map(m => m.key)).size).toBe(result.messages.length)

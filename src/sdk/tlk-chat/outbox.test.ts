@@ -1,13 +1,17 @@
 import type { FakePlatform } from '@/platform/fake'
 import { flush } from '@/platform/fake'
 import { installFakePlatform } from '@/platform/testing'
-import { connectedChat, frames, q, reconnect } from './fixture'
+import { connectedChat, frames, initChat, q, reconnect } from './fixture'
 import {
+  connectTlkSocket,
   destroyTlkChat,
+  ensureTlkSession,
   handleTlkEvent,
   resendTlkMessage,
   sendTlkImage,
   sendTlkText,
+  signOutTlkUser,
+  switchTlkUser,
 } from './index'
 
 let fake: FakePlatform
@@ -184,5 +188,38 @@ describe('sending across a drop', () => {
     ws.serverSend({ type: 'message', data: q(12, '二') })
     ws.serverSend({ type: 'message', data: q(13, '三') })
     expect(inst.state.messages.map(m => [m.id, m.content])).toEqual([[11, '一'], [12, '二'], [13, '三']])
+  })
+})
+
+describe('messages not sent when the chat user changes', () => {
+  it('are kept for the account that wrote them and offered again at its next sign-in, never to another', async () => {
+    const { inst, ws } = await connected({ userId: '42' })
+    ws.serverClose(1006, '')
+    await sendTlkText('退出前没发出的')
+    signOutTlkUser()
+    expect(inst.state.messages).toEqual([])
+    switchTlkUser('43', '另一个账号')
+    expect(inst.state.messages).toEqual([])
+    // The app is closed and started again before the first account signs in.
+    destroyTlkChat()
+    const next = initChat(fake, { userId: '43' })
+    expect(next.state.messages).toEqual([])
+    switchTlkUser('42', '我')
+    expect(next.state.messages.map(m => [m.content, m.sendState])).toEqual([['退出前没发出的', 'failed']])
+    // Offered once: its resend sends it, and nothing is kept for the next sign-in.
+    const start = connectTlkSocket()
+    await flush()
+    fake.sockets.at(-1)!.serverOpen()
+    await start
+    const session = ensureTlkSession()
+    await flush()
+    fake.sockets.at(-1)!.serverSend({ type: 'session', data: { id: 7 } })
+    await session
+    fake.http.on(/\/sessions\/7\/messages/, { data: { code: 200, data: { records: [] } } })
+    await resendTlkMessage(next.state.messages[0].key!)
+    expect(frames(fake.sockets.at(-1)!).filter(f => f.type === 'send_message').map(f => f.data.content)).toEqual(['退出前没发出的'])
+    switchTlkUser('43')
+    switchTlkUser('42')
+    expect(next.state.messages.map(m => m.content)).toEqual(['退出前没发出的'])
   })
 })

@@ -86,7 +86,7 @@ export class TlkOutbox {
       return
     const kept = this.stashed(userId)
     for (const m of waiting)
-      kept.push({ content: m.content, outgoing: m.outgoing!, ...(m.afterId !== undefined ? { afterId: m.afterId } : {}) })
+      kept.push({ content: m.content, outgoing: { ...m.outgoing! }, ...(m.afterId !== undefined ? { afterId: m.afterId } : {}) })
     writePerUser(TlkOutboxKey, userId, kept.slice(-StashKept))
   }
 

@@ -1,7 +1,7 @@
 import type { FakePlatform, FakeSocket } from '@/platform/fake'
 import { flush } from '@/platform/fake'
 import { installFakePlatform } from '@/platform/testing'
-import { a, connectedChat, frames, q, reconnect } from './fixture'
+import { a, connectedChat, frames, historyServer, q, reconnect } from './fixture'
 import {
   destroyTlkChat,
   handleTlkEvent,
@@ -73,6 +73,16 @@ describe('an answer cut by a drop', () => {
     ])
   })
 
+  it('gets its follow-up suggestions back from the stored answer when the drop took them', async () => {
+    const { inst, ws } = await connected()
+    await sendTlkText('开发票')
+    ws.serverSend({ type: 'message', data: q(2, '开发票') })
+    ws.serverSend({ type: 'chunk', data: '在发票', streamId: 4, seq: 0 })
+    await reconnect(fake, ws, [q(2, '开发票'), a(3, '在发票管理页申请。\n\n【NEXT】["如何充值余额","调用失败怎么办"]')])
+    expect(inst.state.messages.map(m => [m.id, m.content])).toEqual([[2, '开发票'], [3, '在发票管理页申请。']])
+    expect(inst.state.nextActions).toEqual([{ label: '如何充值余额' }, { label: '调用失败怎么办' }])
+  })
+
   describe('a stream cut by a drop', () => {
   /** A question answered in pieces until the drop; the catch-up holds the question only. */
     async function cutThenReconnect() {
@@ -126,5 +136,109 @@ describe('an answer cut by a drop', () => {
       await fake.clock.advanceAsync(TlkLostStreamMs)
       expect(streamAsks(next)).toBe(1)
     })
+  })
+})
+
+describe('one exchange through a gateway, on the device that asked and on another', () => {
+  const question = '如何充值余额？'
+  const answer = '打开底部「钱包」页，选择或输入充值金额后点击充值即可。'
+  const raw = `${answer}\n\n【NEXT】["如何申请发票"]`
+  const pieces = raw.match(/[\s\S]{1,5}/g)!
+
+  /** The frames the server sends for the exchange, numbered as one socket numbers them. */
+  function serverFrames({ named = true, numbered = true } = {}) {
+    const stream = (i: number) => named ? { streamId: 12, seq: i } : {}
+    const list = [
+      { type: 'message', data: q(2, question) },
+      ...pieces.map((piece, i) => ({ type: 'chunk', data: piece, ...stream(i) })),
+      { type: 'done', data: { messageId: 3 }, ...stream(pieces.length) },
+      { type: 'next_actions', data: { items: [{ label: '如何申请发票', prompt: '如何申请发票？' }] }, ...(named ? { streamId: 12 } : {}) },
+    ]
+    return list.map((frame, i) => numbered ? { ...frame, eventId: i + 1 } : frame)
+  }
+
+  type Frames = ReturnType<typeof serverFrames>
+  const doubled = (list: Frames) => list.flatMap(f => [f, f])
+  const swapped = (list: Frames) => list.flatMap((f, i) => i % 2 ? [] : i + 1 < list.length ? [list[i + 1], f] : [f])
+  const replayed = (list: Frames) => [...list, ...list.slice(-12)]
+
+  it.each<[string, Frames]>([
+    ['as sent', serverFrames()],
+    ['every frame twice', doubled(serverFrames())],
+    ['neighbours swapped', swapped(serverFrames())],
+    ['the last twelve frames replayed', replayed(serverFrames())],
+    ['every frame twice, frames not numbered', doubled(serverFrames({ numbered: false }))],
+    ['neighbours swapped, frames not numbered', swapped(serverFrames({ numbered: false }))],
+    ['the last twelve replayed, frames not numbered', replayed(serverFrames({ numbered: false }))],
+  ])('%s: one question, one answer with the stored text, never a garbled one', async (_name, list) => {
+    for (const asked of [true, false]) {
+      destroyTlkChat()
+      const { inst, ws } = await connected()
+      if (asked)
+        await sendTlkText(question)
+      const drawn: string[] = []
+      for (const frame of list) {
+        ws.serverSend(frame)
+        for (const m of inst.state.messages.filter(m => m.senderType === 'ai'))
+          drawn.push(m.content)
+      }
+      await flush()
+      expect(inst.state.messages.map(m => [m.id, m.senderType, m.content])).toEqual([[2, 'user', question], [3, 'ai', answer]])
+      expect(drawn.filter(text => !answer.startsWith(text))).toEqual([])
+      expect(inst.state).toMatchObject({ aiPending: false, nextActions: [{ label: '如何申请发票' }] })
+      // Named and numbered, the pieces alone make the answer: nothing is fetched.
+      expect(fake.http.requests.filter(r => r.path.includes('/messages'))).toEqual([])
+    }
+  })
+
+  it.each<[string, Frames]>([
+    ['every frame twice', doubled(serverFrames({ named: false, numbered: false }))],
+    ['neighbours swapped', swapped(serverFrames({ named: false, numbered: false }))],
+  ])('a server that names no stream, %s: the stored copy replaces what was drawn at done', async (_name, list) => {
+    historyServer(fake, [q(2, question), a(3, raw)])
+    for (const asked of [true, false]) {
+      destroyTlkChat()
+      const { inst, ws } = await connected()
+      if (asked)
+        await sendTlkText(question)
+      for (const frame of list)
+        ws.serverSend(frame)
+      await flush()
+      expect(inst.state.messages.map(m => [m.id, m.senderType, m.content])).toEqual([[2, 'user', question], [3, 'ai', answer]])
+    }
+  })
+
+  it('draws two answers streaming at once, one for each device\'s question, each in its own bubble', async () => {
+    const { inst, ws } = await connected()
+    await sendTlkText('一')
+    ws.serverSend({ type: 'message', data: q(2, '一') })
+    ws.serverSend({ type: 'message', data: q(3, '二') })
+    const chunk = (streamId: number, seq: number, data: string) => ws.serverSend({ type: 'chunk', data, streamId, seq })
+    chunk(1, 0, '答一')
+    chunk(2, 0, '答二')
+    chunk(1, 1, '完')
+    chunk(2, 1, '完')
+    ws.serverSend({ type: 'done', data: { messageId: 5 }, streamId: 2, seq: 2 })
+    ws.serverSend({ type: 'done', data: { messageId: 4 }, streamId: 1, seq: 2 })
+    expect(inst.state.messages.map(m => [m.id, m.content])).toEqual([[2, '一'], [3, '二'], [4, '答一完'], [5, '答二完']])
+  })
+
+  it('fills a hole a drop left in a named answer from the stored copy, and keeps it once', async () => {
+    const { inst, ws } = await connected()
+    historyServer(fake, [q(2, question), a(3, raw)])
+    await sendTlkText(question)
+    ws.serverSend({ type: 'message', data: q(2, question) })
+    ws.serverSend({ type: 'chunk', data: pieces[0], streamId: 12, seq: 0 })
+    const next = await reconnect(fake, ws, [q(2, question)])
+    expect(inst.state.messages.at(-1)).toMatchObject({ content: pieces[0], cut: true })
+    // Piece 1 was lost with the drop; the rest comes on the new socket.
+    for (let i = 2; i < pieces.length; i++)
+      next.serverSend({ type: 'chunk', data: pieces[i], streamId: 12, seq: i })
+    expect(inst.state.messages.at(-1)!.content).toBe(pieces[0])
+    next.serverSend({ type: 'done', data: { messageId: 3 }, streamId: 12, seq: pieces.length })
+    await flush()
+    expect(inst.state.messages.map(m => [m.id, m.content, !!m.cut])).toEqual([[2, question, false], [3, answer, false]])
+    await fake.clock.advanceAsync(TlkLostStreamMs)
+    expect(frames(next).filter(f => f.type === 'chat_stream')).toEqual([])
   })
 })

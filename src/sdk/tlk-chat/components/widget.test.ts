@@ -113,6 +113,21 @@ describe('start', () => {
     expect(failures()).toEqual([])
   })
 
+  it('logs no failure for a start that only waits for a socket another start is opening', async () => {
+    const first = mountWidget()
+    await flush()
+    expect(fake.sockets).toHaveLength(1)
+    const second = mountWidget()
+    await flush()
+    await serve()
+    expect(first.widget.quickQuestions.value).toHaveLength(1)
+    expect(second.widget.quickQuestions.value).toHaveLength(1)
+    expect(fake.sockets).toHaveLength(1)
+    expect(fake.logs.filter(l => l.level === 'error')).toEqual([])
+    first.stop()
+    second.stop()
+  })
+
   it('stops retrying when the widget goes away', async () => {
     authOk = false
     const { stop } = mountWidget()
