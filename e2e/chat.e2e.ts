@@ -327,9 +327,14 @@ describe('customer-service chat under a weak link', () => {
     await expect.poll(() => input(page).inputValue()).toBe('')
   })
 
-  it('leaves the previous user\'s conversation behind at sign-out', async () => {
+  it('leaves the previous user\'s conversation behind at sign-out, without a failure in the log', async () => {
     await cs('POST', '/__admin/cs-history', { userId: '1', count: 4 })
     const page = await app.open('/pages/profile/index', { signedIn: true })
+    const failures: string[] = []
+    page.on('console', (line) => {
+      if (line.text().includes('[tlk-chat] 初始化失败'))
+        failures.push(line.text())
+    })
     await page.getByText('演示用户').waitFor()
     const fab = page.locator('uni-page:not([style*="display: none"]) .tlk-fab')
     await fab.tap()
@@ -345,6 +350,66 @@ describe('customer-service chat under a weak link', () => {
     expect(sessions.map(s => s.userId)).toEqual(['1', expect.stringMatching(/^user_/)])
     const storedId = await page.evaluate(() => localStorage.getItem('tlk_chat_user_id'))
     expect(storedId).toContain(sessions[1].userId)
+    expect(failures).toEqual([])
+  })
+})
+
+describe('customer-service chat of one user in two places', () => {
+  const answers = (page: Page) => page.locator('.tlk-panel [id^="tlk-m-"] .tlk-bubble--agent').allTextContents()
+  const questions = (page: Page) => page.locator('.tlk-panel .tlk-bubble--user').allTextContents()
+
+  it.each<[string, Record<string, unknown>]>([
+    ['as the server sends them', {}],
+    ['through a gateway that sends every frame twice', { doubleFrames: true }],
+    ['through a gateway that swaps neighbouring frames', { swapFrames: true }],
+  ])('shows the same conversation in two tabs, one bubble per answer, with frames %s', async (_name, gateway) => {
+    await cs('POST', '/__admin/cs-config', { ...gateway, chunkSize: 4 })
+    const page = await app.open()
+    await openChat(page)
+    const other = await app.context.newPage()
+    await other.goto(page.url())
+    await openChat(other)
+    await watchForMarker(other)
+    await page.locator('.tlk-chip', { hasText: '如何充值余额？' }).tap()
+    await page.locator('.tlk-chip--next').first().waitFor()
+    const session = await sessionOfTheUser()
+    const stored = (await cs<Array<{ senderType: string, content: string }>>('GET', `/__agent/sessions/${session.id}/messages`)).find(m => m.senderType === 'ai')!.content
+    const visible = stored.slice(0, stored.indexOf('【NEXT】')).trimEnd()
+    for (const tab of [page, other]) {
+      await expect.poll(() => answers(tab)).toEqual([visible])
+      expect(await questions(tab)).toEqual(['如何充值余额？'])
+    }
+    // The tab that did not ask has the answer's suggestions too, and keeps it all after a reopen.
+    await other.locator('.tlk-chip--next', { hasText: '如何申请发票' }).waitFor()
+    await other.locator('.tlk-header__close').tap()
+    await other.locator('.tlk-fab').tap()
+    await expect.poll(() => answers(other)).toEqual([visible])
+    expect(await markerSeen(other)).toEqual([])
+    await other.close()
+  })
+
+  it('counts on the button the agent replies sent while the app was closed, after it starts again', async () => {
+    const page = await app.open()
+    await openChat(page)
+    await page.locator('.tlk-action', { hasText: '转人工' }).tap()
+    await page.getByText('人工客服为您服务中').waitFor()
+    const session = await sessionOfTheUser()
+    await page.locator('.tlk-header__close').tap()
+    const url = page.url()
+    await page.close()
+    for (const content of ['关闭时的回复 1', '关闭时的回复 2', '关闭时的回复 3'])
+      await cs('POST', `/__agent/sessions/${session.id}/reply`, { content })
+    const again = await app.context.newPage()
+    await again.goto(url)
+    const badge = again.locator('.tlk-fab__badge')
+    await expect.poll(() => badge.textContent({ timeout: 1000 }).catch(() => ''), { timeout: 15000 }).toBe('3')
+    // The widget's start made the server reset its own count; the badge keeps what this device has not shown.
+    await expect.poll(async () => (await cs<Array<{ userId: string }>>('GET', '/__admin/cs-sessions')).length).toBe(1)
+    await again.locator('.tlk-fab').tap()
+    await again.getByText('关闭时的回复 3').waitFor()
+    await again.locator('.tlk-header__close').tap()
+    await again.locator('.tlk-fab').waitFor()
+    expect(await badge.count()).toBe(0)
   })
 })
 
