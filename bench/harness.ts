@@ -54,3 +54,8 @@ export function ratioFigure(name: string, value: number, limit: number, detail: 
 export function countFigure(name: string, value: number, expected: number, detail: string): Figure {
   return { name, value, unit: 'count', goal: `= ${expected}`, pass: value === expected, detail }
 }
+
+/** A figure printed for what it costs, without a goal of its own (the runner marks no result). */
+export function shownFigure(name: string, value: number, unit: string, detail: string): Figure {
+  return { name, value, unit, goal: '—', pass: true, detail }
+}

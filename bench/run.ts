@@ -27,7 +27,8 @@ function print(rows: Array<Figure & { file: string }>): void {
   console.log('\nbenchmark                                              value      goal      result')
   for (const r of rows) {
     const value = r.unit === 'count' ? String(r.value) : `${r.value.toFixed(r.unit === 'MB' ? 2 : 3)}${r.unit === 'x' ? 'x' : ` ${r.unit}`}`
-    console.log(`${`${r.file}: ${r.name}`.padEnd(54)} ${value.padStart(10)} ${r.goal.padStart(9)}  ${r.pass ? 'ok' : 'MISSED'}`)
+    const result = r.goal === '—' ? '' : r.pass ? 'ok' : 'MISSED'
+    console.log(`${`${r.file}: ${r.name}`.padEnd(54)} ${value.padStart(10)} ${r.goal.padStart(9)}  ${result}`)
     console.log(`    ${r.detail}`)
   }
   if (rows.some(r => !r.pass))

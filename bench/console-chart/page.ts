@@ -1,11 +1,13 @@
 // Runs in Chromium: the dashboard's two charts against the two peer libraries on canvases of
-// the same size with the same data, and the dashboard figures against a bare summing pass.
+// the same size with the same data, and the dashboard figures against the same figures grouped
+// and summed with a well-kept utility library.
 import type { ChartContext, ChartGradient, TechChartData } from '../../src/components/tech-chart/chart'
-import type { UsageRecord } from '../../src/pages/dashboard/usage'
+import type { DashboardFigures, UsageRecord } from '../../src/pages/dashboard/usage'
 import UCharts from '@qiun/ucharts'
+import { groupBy, orderBy, sumBy } from 'lodash-es'
 import UPlot from 'uplot'
-import { drawTechChart } from '../../src/components/tech-chart/chart'
-import { buildDashboardFigures } from '../../src/pages/dashboard/usage'
+import { drawChartBase, drawChartOverlay, drawTechChart } from '../../src/components/tech-chart/chart'
+import { buildBuckets, buildDashboardFigures, recordKey } from '../../src/pages/dashboard/usage'
 
 export const Width = 334
 export const Height = 229
@@ -142,12 +144,65 @@ function settle(ctx: CanvasRenderingContext2D): void {
 }
 
 export interface PageResults {
+  /** The cost chart with a selection, every layer drawn again. */
   area: { ours: number, peer: number }
+  /** A selection move: our overlay alone against the library's redraw for its tooltip. */
+  selection: { ours: number, peer: number }
   line: { ours: number, peer: number }
   /** The same draws with the canvas left to finish on its own: the drawing calls alone. */
   areaCalls: { ours: number, peer: number }
   lineCalls: { ours: number, peer: number }
-  figures: { ours: number, bare: number, records: number }
+  figures: { ours: number, peer: number, records: number }
+}
+
+/**
+ * The figures of a 30-day chart and list as one would write them with the library: each record's
+ * local day once, grouped by model and by day, summed; five models by total, the rest as one.
+ */
+export function libraryFigures(records: readonly UsageRecord[], quotaPerUnit: number, nowMs: number) {
+  const buckets = buildBuckets('30d', nowMs)
+  const wanted = new Set(buckets.map(b => b.key))
+  const today = buckets[buckets.length - 1].key
+  const keyed = records.map(r => ({ r, day: recordKey(r.created_at, '30d') })).filter(k => wanted.has(k.day))
+  const byModel = groupBy(keyed, k => typeof k.r.model_name === 'string' && k.r.model_name ? k.r.model_name : 'Unknown')
+  const models = Object.entries(byModel).map(([name, list]) => {
+    const byDay = groupBy(list, k => k.day)
+    return {
+      name,
+      amounts: buckets.map(b => sumBy(byDay[b.key] ?? [], k => Number(k.r.quota) / quotaPerUnit)),
+      counts: buckets.map(b => sumBy(byDay[b.key] ?? [], k => Number(k.r.count))),
+    }
+  })
+  const bundle = (values: (m: typeof models[number]) => number[]) => {
+    const ranked = orderBy(models.map(m => ({ name: m.name, values: values(m), total: sumBy(values(m)) })), ['total'], ['desc'])
+    const top = ranked.slice(0, 5)
+    const rest = ranked.slice(5)
+    const series = rest.length ? [...top, { name: 'Other', values: buckets.map((_, i) => sumBy(rest, m => m.values[i])), total: sumBy(rest, 'total') }] : top
+    const grand = sumBy(ranked, 'total')
+    return { series, legend: series.map(s => `${(s.total / grand * 100).toFixed(1)}%`), total: grand }
+  }
+  const byDay = groupBy(keyed, k => k.day)
+  return {
+    cost: bundle(m => m.amounts),
+    calls: bundle(m => m.counts),
+    rows: buckets.map(b => sumBy(byDay[b.key] ?? [], k => Number(k.r.quota))),
+    today: sumBy(byDay[today] ?? [], k => Number(k.r.quota)),
+  }
+}
+
+/** Both ways give the same figures, or the comparison would be of different work. */
+function sameFigures(ours: DashboardFigures, theirs: ReturnType<typeof libraryFigures>, quotaPerUnit: number): void {
+  const near = (a: number, b: number) => Math.abs(a - b) <= 1e-6 * Math.max(1, Math.abs(a))
+  const total = (s: { values: ReadonlyArray<unknown> }) => s.values.reduce<number>((sum, v) => sum + Number(v), 0)
+  const checks = [
+    ours.cost.series.length === theirs.cost.series.length,
+    ours.cost.series.every((s, i) => near(total(s), theirs.cost.series[i].total)),
+    ours.calls.series.every((s, i) => near(total(s), theirs.calls.series[i].total)),
+    ours.cost.legend.every((l, i) => l.percentText === theirs.cost.legend[i]),
+    ours.rows.every((r, i) => r.value === `¥${(theirs.rows[i] / quotaPerUnit).toFixed(4)}`),
+  ]
+  if (checks.includes(false))
+    throw new Error(`the library's figures differ from the dashboard's: ${JSON.stringify(checks)}`)
 }
 
 export function run(rounds: number, inner: number): PageResults {
@@ -192,10 +247,35 @@ export function run(rounds: number, inner: number): PageResults {
     yAxis: { gridType: 'dash', dashLength: 3, splitNumber: 4, data: [{ min: 0, fontSize: 9 }] },
     extra: { area: { type: 'straight', opacity: 0.55, addLine: true, width: 1.5, gradient: true }, tooltip: { showBox: true } },
   }))
-  const xAt = 42 + ((Width - 52) * selected) / (cost.categories.length - 1)
+  const xAt = (index: number) => 42 + ((Width - 52) * index) / (cost.categories.length - 1)
   const drawPeerArea = () => {
-    immediately(() => ucharts.showToolTip({ changedTouches: [{ x: xAt, y: 60 }] }, { index: selected }))
+    immediately(() => ucharts.showToolTip({ changedTouches: [{ x: xAt(selected), y: 60 }] }, { index: selected }))
     settle(peerArea.ctx)
+  }
+
+  // A selection move: the guide line steps between two neighbouring days, as under a finger.
+  const oursBase = canvas(ratio)
+  const oursOverlay = canvas(ratio)
+  const baseCtx = new KitContext(oursBase.ctx) as unknown as ChartContext
+  const overlayCtx = new KitContext(oursOverlay.ctx) as unknown as ChartContext
+  drawChartBase(baseCtx, areaChart)
+  let step = 0
+  const nextIndex = () => selected + (step++ % 2)
+  const moveOurs = () => {
+    drawChartOverlay(overlayCtx, { ...areaChart, selected: nextIndex() })
+    settle(oursOverlay.ctx)
+  }
+  const movePeer = () => {
+    const index = nextIndex()
+    immediately(() => ucharts.showToolTip({ changedTouches: [{ x: xAt(index), y: 60 }] }, { index }))
+    settle(peerArea.ctx)
+  }
+  // Every layer of ours drawn again, against the library's one canvas.
+  const drawOursLayers = () => {
+    drawChartBase(baseCtx, areaChart)
+    drawChartOverlay(overlayCtx, areaChart)
+    settle(oursBase.ctx)
+    settle(oursOverlay.ctx)
   }
 
   // Independent call lines.
@@ -237,30 +317,28 @@ export function run(rounds: number, inner: number): PageResults {
   const areaCalls = sideBySide(drawOursArea, drawPeerArea, rounds, inner)
   const lineCalls = sideBySide(drawOursLine, drawPeerLine, rounds, inner)
   raster = true
-  const area = sideBySide(drawOursArea, drawPeerArea, rounds, inner)
+  const area = sideBySide(drawOursLayers, drawPeerArea, rounds, inner)
+  const selection = sideBySide(moveOurs, movePeer, rounds, inner)
   const line = sideBySide(drawOursLine, drawPeerLine, rounds, inner)
 
+  sameFigures(figures, libraryFigures(records, QuotaPerUnit, nowMs), QuotaPerUnit)
   let sink = 0
   const buildOurs = () => {
     sink += buildDashboardFigures(records, '30d', '30d', QuotaPerUnit, nowMs).rows.length
   }
-  const bare = () => {
-    let sum = 0
-    for (let i = 0; i < records.length; i++) {
-      const q = records[i].quota
-      sum += typeof q === 'number' ? q : Number(q)
-    }
-    sink += sum
+  const buildLibrary = () => {
+    sink += libraryFigures(records, QuotaPerUnit, nowMs).rows.length
   }
-  const build = sideBySide(buildOurs, bare, rounds, inner * 4)
+  const build = sideBySide(buildOurs, buildLibrary, rounds, inner)
   ;(window as any).__sink = sink
 
   return {
     area: { ours: area.a, peer: area.b },
+    selection: { ours: selection.a, peer: selection.b },
     line: { ours: line.a, peer: line.b },
     areaCalls: { ours: areaCalls.a, peer: areaCalls.b },
     lineCalls: { ours: lineCalls.a, peer: lineCalls.b },
-    figures: { ours: build.a, bare: build.b, records: records.length },
+    figures: { ours: build.a, peer: build.b, records: records.length },
   }
 }
 

@@ -278,7 +278,8 @@ describe('drawing', () => {
     drawChartOverlay(overlay, chart)
     const whole = recorder()
     drawTechChart(whole, chart)
-    const body = (ctx: RecordedCanvas) => JSON.parse(JSON.stringify(ctx.calls.slice(1, -1))) as unknown[]
+    // What is painted: measuring is not (and the widths are kept between draws).
+    const body = (ctx: RecordedCanvas) => JSON.parse(JSON.stringify(ctx.calls.slice(1, -1).filter(c => c[0] !== 'measureText'))) as unknown[]
     // Together the layers paint what the single canvas paints, each cleared first and put on screen last.
     expect([...body(base), ...body(overlay)]).toEqual(body(whole))
     expect([base.calls[0], overlay.calls[0], base.calls.at(-1), overlay.calls.at(-1)]).toEqual([['clearRect', 0, 0, 352, 220], ['clearRect', 0, 0, 352, 220], ['draw'], ['draw']])

@@ -387,6 +387,27 @@ export function fitName(name: string, room: number, measure: ((text: string) => 
   return `${chars.slice(0, lo).join('')}…`
 }
 
+// The kit's measuring makes a canvas for every call, so a drag that measures each tooltip row
+// again would spend its frames there: widths are kept by font size and text.
+const widths = new Map<string, number>()
+
+/** A measuring function for texts at one font size, or undefined where the context cannot measure. */
+function measurer(ctx: ChartContext, size: number): ((text: string) => number) | undefined {
+  if (!ctx.measureText)
+    return undefined
+  return (text) => {
+    const key = `${size}|${text}`
+    let width = widths.get(key)
+    if (width === undefined) {
+      if (widths.size > 512)
+        widths.clear()
+      width = ctx.measureText!(text).width
+      widths.set(key, width)
+    }
+    return width
+  }
+}
+
 function valueY(box: PlotBox, value: number, top: number): number {
   return box.top + box.height - (box.height * Math.min(value, top)) / top
 }
@@ -420,6 +441,7 @@ function drawGrid(ctx: ChartContext, box: PlotBox, top: number, unit: ChartUnit)
 
 function drawCategoryLabels(ctx: ChartContext, box: PlotBox, categories: readonly string[], width: number): void {
   ctx.setFontSize(9)
+  const measure = measurer(ctx, 9)
   ctx.setTextAlign('center')
   ctx.setTextBaseline('top')
   ctx.setFillStyle(Palette.label)
@@ -428,7 +450,7 @@ function drawCategoryLabels(ctx: ChartContext, box: PlotBox, categories: readonl
     const label = String(categories[index] ?? '')
     let x = categoryX(box, index, categories.length)
     // The last point sits 10 px from the edge; a centred label there would be cut off.
-    const half = ctx.measureText ? ctx.measureText(label).width / 2 : 0
+    const half = measure ? measure(label) / 2 : 0
     if (half > 0)
       x = Math.max(half + 1, Math.min(x, width - half - 1))
     ctx.fillText(label, x, y)
@@ -587,7 +609,7 @@ function drawSelection(ctx: ChartContext, box: PlotBox, chart: TechChartData, x:
   ctx.stroke()
 
   ctx.setFontSize(9)
-  const measure = ctx.measureText ? (text: string) => ctx.measureText!(text).width : undefined
+  const measure = measurer(ctx, 9)
   items.forEach((item, k) => {
     const y = 35 + TooltipRowHeight * k
     const value = tooltipValue(item.value, chart.unit)
