@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core'
+import type { OpenOptions } from './helpers'
 import { describe, expect, it } from 'vitest'
 import { expectNoSeriousViolations, fadedIn, focused, tabTo } from './a11y'
-import { service, serviceUrl, useApp } from './helpers'
+import { service, serviceUrl, toasts, useApp } from './helpers'
 
 const app = useApp()
 
@@ -151,5 +152,225 @@ describe('a key press never both opens and confirms', () => {
     await tabTo(page, action.confirm!, 3)
     await page.keyboard.press('Enter')
     await expect.poll(async () => (await sentOf(action.sends)).length > 0).toBe(true)
+  })
+})
+
+/** The body of the last request to `path` the service saw. */
+async function lastBody(path: string, method = 'POST'): Promise<any> {
+  const seen = await service.requests(path) as Array<{ method: string, body?: unknown }>
+  return seen.filter(r => r.method === method).at(-1)?.body
+}
+
+async function lastStatus(path: string, method = 'POST'): Promise<number | undefined> {
+  return (await service.requests(path)).filter(r => r.method === method).at(-1)?.status
+}
+
+/** Presses Tab from the focused field until `action` has the focus, then goes back: how many presses lie between. */
+async function stopsTo(page: Page, action: string | RegExp): Promise<number> {
+  const matches = (name: string) => typeof action === 'string' ? name === action : action.test(name)
+  for (let presses = 1; presses <= 12; presses++) {
+    await page.keyboard.press('Tab')
+    if (matches((await focused(page)).name)) {
+      for (let i = 0; i < presses; i++)
+        await page.keyboard.press('Shift+Tab')
+      return presses
+    }
+  }
+  throw new Error(`no "${String(action)}" within 12 Tab presses of the field`)
+}
+
+interface FastField {
+  name: string
+  route: string
+  open?: OpenOptions
+  ready: string
+  /** Steps to the form and the other fields it needs. */
+  prepare?: (page: Page) => Promise<void>
+  field: string | RegExp
+  text: string
+  /** The control pressed by Enter right after Tab reaches it; none: Enter in the field itself. */
+  action?: string | RegExp
+  /** What reached the service (or the screen) once the form acted; it must be `expected`, else the typed text. */
+  arrived: (page: Page) => Promise<unknown>
+  expected?: unknown
+  /** What the field (by its selector) holds once the form acted, where the form empties it. */
+  left?: { field: string, value: string }
+}
+
+async function InvoiceForm(page: Page) {
+  await page.locator('.order__main', { hasText: '充值订单' }).first().tap()
+  await page.locator('.footer .button').tap()
+  await page.locator('.invoice-title input').waitFor()
+}
+
+const FastFields: FastField[] = [
+  {
+    name: 'wallet amount',
+    route: '/pages/wallet/index',
+    open: { standins: { answers: { 'requestPayment:wxpay': { ok: null } } } },
+    ready: '.custom__input',
+    field: '自定义金额',
+    text: '123',
+    action: '立即充值',
+    arrived: async () => (await lastBody('/api/user/wechat/app/pay'))?.amount,
+    expected: 123,
+  },
+  {
+    name: 'key name, by its button',
+    route: '/pages/keys/index',
+    ready: '.key-card',
+    field: '密钥名称',
+    text: '键盘密钥一二',
+    action: '新建',
+    arrived: async () => (await lastBody('/api/token/'))?.name,
+  },
+  {
+    name: 'key name, by Enter in the field',
+    route: '/pages/keys/index',
+    ready: '.key-card',
+    field: '密钥名称',
+    text: '键盘密钥三四',
+    arrived: async () => (await lastBody('/api/token/'))?.name,
+  },
+  {
+    name: 'experience prompt',
+    route: '/pages/experience/index',
+    ready: '#exp-composer',
+    field: '输入消息...',
+    text: '快速打字的问题',
+    action: '发送',
+    arrived: async () => (await lastBody('/pg/chat/completions'))?.messages?.at(-1)?.content,
+  },
+  {
+    name: 'invoice title',
+    route: '/pages/invoice/index',
+    ready: '.order',
+    prepare: async (page) => {
+      await InvoiceForm(page)
+      await page.locator('.invoice-email input').fill('demo@lanchuan.dev')
+    },
+    field: '发票抬头 *',
+    text: '快速张三',
+    action: '提交',
+    arrived: async () => (await lastBody('/api/user/invoice'))?.title,
+  },
+  {
+    name: 'invoice email',
+    route: '/pages/invoice/index',
+    ready: '.order',
+    prepare: async (page) => {
+      await InvoiceForm(page)
+      await page.locator('.invoice-title input').fill('张三')
+    },
+    field: '接收邮箱',
+    text: 'fast@lanchuan.dev',
+    action: '提交',
+    arrived: async () => (await lastBody('/api/user/invoice'))?.email,
+  },
+  {
+    name: 'new password, confirmed by Enter in the field',
+    route: '/pages/password/index',
+    ready: '.action',
+    prepare: async (page) => {
+      await page.getByLabel('当前密码', { exact: true }).fill('Demo@2026')
+      await page.getByLabel(/^新密码/).fill('Keyboard@2027')
+    },
+    field: '确认新密码',
+    text: 'Keyboard@2027',
+    arrived: page => toasts(page).then(list => list.at(-1)),
+    expected: '密码修改成功',
+  },
+  {
+    name: 'current password, by the save button',
+    route: '/pages/password/index',
+    ready: '.action',
+    prepare: async (page) => {
+      await page.getByLabel(/^新密码/).fill('Keyboard@2027')
+      await page.getByLabel('确认新密码', { exact: true }).fill('Keyboard@2027')
+      await page.getByLabel('当前密码', { exact: true }).focus()
+      await page.keyboard.press('Shift+Tab')
+    },
+    field: '当前密码',
+    text: 'Demo@2026',
+    action: '保存',
+    arrived: page => toasts(page).then(list => list.at(-1)),
+    expected: '密码修改成功',
+  },
+  {
+    name: 'password sign-in, by Enter in the field',
+    route: '/pages/login/index',
+    open: { signedIn: false },
+    ready: 'text=短信验证码登录',
+    prepare: async (page) => {
+      await page.getByText('密码登录').first().tap()
+      await page.locator('[role="checkbox"].legal-agreement__check').tap()
+      await page.getByLabel(/用户名/).fill('demo')
+    },
+    field: '请输入密码',
+    text: 'Demo@2026',
+    arrived: () => lastStatus('/api/user/login'),
+    expected: 200,
+  },
+  {
+    name: 'cooperation intention',
+    route: '/pages/business-cooperation/index',
+    open: { signedIn: false },
+    ready: '.submit',
+    prepare: async (page) => {
+      await page.locator('.chips [role="checkbox"]').first().tap()
+      await page.getByLabel('联系人', { exact: true }).fill('李四')
+      await page.getByLabel('微信号', { exact: true }).fill('lisi-wx')
+    },
+    field: '合作意向',
+    text: '提供算力合作',
+    action: '发送合作意向',
+    arrived: async () => (await lastBody('/api/business-cooperation'))?.description,
+  },
+  {
+    name: 'customer-service question',
+    route: '/pages/models/index',
+    open: { signedIn: false },
+    ready: '.model-card',
+    prepare: async (page) => {
+      await page.locator('.tlk-fab').tap()
+      await page.getByText('热门问题').waitFor()
+    },
+    field: '请输入您的问题',
+    text: '打字很快的问题',
+    action: '发送',
+    arrived: page => page.locator('.tlk-bubble--user').last().textContent().catch(() => null),
+  },
+  {
+    name: 'customer-service question, by Enter in the field',
+    route: '/pages/models/index',
+    open: { signedIn: false },
+    ready: '.model-card',
+    prepare: async (page) => {
+      await page.locator('.tlk-fab').tap()
+      await page.getByText('热门问题').waitFor()
+    },
+    field: '请输入您的问题',
+    text: '回车发出的问题',
+    arrived: page => page.locator('.tlk-bubble--user').last().textContent().catch(() => null),
+    left: { field: '.tlk-composer__input textarea', value: '' },
+  },
+]
+
+describe('the last keystroke is never lost', () => {
+  it.each(FastFields)('$name: typed at 20 ms a key, then at once Tab and Enter', async (row) => {
+    const page = await app.open(row.route, { signedIn: true, ...row.open })
+    await page.locator(row.ready).first().waitFor()
+    await row.prepare?.(page)
+    await tabTo(page, row.field, 60)
+    const presses = row.action ? await stopsTo(page, row.action) : 0
+    expect((await focused(page)).tag).toMatch(/^(input|textarea)$/)
+    await page.keyboard.type(row.text, { delay: 20 })
+    for (let i = 0; i < presses; i++)
+      await page.keyboard.press('Tab')
+    await page.keyboard.press('Enter')
+    await expect.poll(() => row.arrived(page), { timeout: 8000 }).toEqual(row.expected ?? row.text)
+    // The kit's late copy of the sent text (100 ms after the last key) must not put it back.
+    if (row.left)
+      await expect.poll(() => page.locator(row.left!.field).inputValue()).toBe(row.left.value)
   })
 })
