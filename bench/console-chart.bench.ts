@@ -2,16 +2,10 @@ import type { PageResults } from './console-chart/page'
 // The dashboard's canvas chart against the two peer chart libraries, and the dashboard's
 // figures against the same figures written with a utility library, all in one Chromium page.
 import type { Figure } from './harness'
-import { execFileSync } from 'node:child_process'
 import { resolve } from 'node:path'
-import process from 'node:process'
 import { build } from 'esbuild'
-import { chromium } from 'playwright-core'
+import { launchChromium } from './app-stack'
 import { ratioFigure, shownFigure } from './harness'
-
-function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH || execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
-}
 
 async function bundle(): Promise<string> {
   const result = await build({
@@ -34,10 +28,7 @@ async function bundle(): Promise<string> {
 
 export default async function run(): Promise<Figure[]> {
   const script = await bundle()
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  })
+  const browser = await launchChromium()
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 })
     await context.route('**/*', r => r.abort())

@@ -3,18 +3,9 @@
 // a new guide line and tooltip). The same loop without a finger gives the floor the browser sets.
 import type { Page } from 'playwright-core'
 import type { Figure } from './harness'
-import { execFileSync } from 'node:child_process'
-import { resolve } from 'node:path'
-import process from 'node:process'
-import { chromium } from 'playwright-core'
-import { buildH5, startDevService } from '../e2e/stack'
-import { serveStatic } from '../e2e/static-server'
+import { withBuiltApp } from './app-stack'
 
 const Frames = 240
-
-function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH || execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
-}
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b)
@@ -59,55 +50,38 @@ async function intervals(page: Page, drag: boolean): Promise<number[]> {
   return await page.evaluate(`${DragLoop}(${JSON.stringify({ frames: Frames, drag })})`) as number[]
 }
 
-export default async function run(): Promise<Figure[]> {
-  const appDir = resolve('dist/bench-console')
-  const { urls, child } = await startDevService()
-  try {
-    await buildH5(appDir, urls, { standins: false })
-    const app = await serveStatic(appDir)
-    const browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
-    })
-    try {
-      const signIn = await fetch(`${urls.serviceUrl}/api/user/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username: 'demo', password: 'Demo@2026' }) })
-      const { data } = await signIn.json() as { data: { access_token: string, refresh_token: string, session: { sid: string }, user: unknown } }
-      const record = { accessToken: data.access_token, refreshToken: data.refresh_token, sessionId: data.session.sid, user: data.user }
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN' })
-      await context.route('**/*', r => new URL(r.request().url()).hostname === '127.0.0.1' ? r.continue() : r.abort())
-      await context.addInitScript(value => localStorage.setItem('lm_auth_session', JSON.stringify({ type: 'object', data: value })), record)
-      const page = await context.newPage()
-      await page.goto(`${app.url}/#/pages/dashboard/index`)
-      await page.locator('.switch').first().locator('.switch__item', { hasText: '30 天' }).tap()
-      await page.locator('.chart-card--cost .legend__item').nth(5).waitFor({ timeout: 30000 })
-      await page.locator('.chart-card--cost .tech-chart').scrollIntoViewIfNeeded()
-      await page.waitForTimeout(500)
-      const cdp = await context.newCDPSession(page)
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-      await intervals(page, true) // warm-up
-      const idle = await intervals(page, false)
-      const dragged = await intervals(page, true)
-      const selected = await page.locator('.chart-card--cost .tech-chart__live').textContent()
-      if (!selected)
-        throw new Error('the drag selected nothing: the benchmark did not reach the chart')
-      const p95 = percentile(dragged, 95)
-      const ms = (v: number) => `${v.toFixed(1)} ms`
-      return [{
-        name: 'cost chart guide-line drag, frame p95 (4x CPU)',
-        value: p95,
-        unit: 'ms',
-        goal: '≤ 16.7 ms',
-        // Frame stamps come in steps of 0.1 ms, so a 16.67 ms period reads 16.6 to 16.8.
-        pass: p95 <= 16.7 + 0.1 + 1e-9,
-        detail: `${Frames} frames, a day a frame: median ${ms(percentile(dragged, 50))}, worst ${ms(Math.max(...dragged))} (stamps in 0.1 ms steps: 16.6 to 16.8 is one 60 Hz frame); the same loop without a finger: p95 ${ms(percentile(idle, 95))}`,
-      }]
-    }
-    finally {
-      await browser.close()
-      await app.close()
-    }
-  }
-  finally {
-    child.kill('SIGTERM')
-  }
+export default function run(): Promise<Figure[]> {
+  return withBuiltApp('dist/bench-console', async ({ browser, appUrl, urls }) => {
+    const signIn = await fetch(`${urls.serviceUrl}/api/user/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username: 'demo', password: 'Demo@2026' }) })
+    const { data } = await signIn.json() as { data: { access_token: string, refresh_token: string, session: { sid: string }, user: unknown } }
+    const record = { accessToken: data.access_token, refreshToken: data.refresh_token, sessionId: data.session.sid, user: data.user }
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    await context.route('**/*', r => new URL(r.request().url()).hostname === '127.0.0.1' ? r.continue() : r.abort())
+    await context.addInitScript(value => localStorage.setItem('lm_auth_session', JSON.stringify({ type: 'object', data: value })), record)
+    const page = await context.newPage()
+    await page.goto(`${appUrl}/#/pages/dashboard/index`)
+    await page.locator('.switch').first().locator('.switch__item', { hasText: '30 天' }).tap()
+    await page.locator('.chart-card--cost .legend__item').nth(5).waitFor({ timeout: 30000 })
+    await page.locator('.chart-card--cost .tech-chart').scrollIntoViewIfNeeded()
+    await page.waitForTimeout(500)
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    await intervals(page, true) // warm-up
+    const idle = await intervals(page, false)
+    const dragged = await intervals(page, true)
+    const selected = await page.locator('.chart-card--cost .tech-chart__live').textContent()
+    if (!selected)
+      throw new Error('the drag selected nothing: the benchmark did not reach the chart')
+    const p95 = percentile(dragged, 95)
+    const ms = (v: number) => `${v.toFixed(1)} ms`
+    return [{
+      name: 'cost chart guide-line drag, frame p95 (4x CPU)',
+      value: p95,
+      unit: 'ms',
+      goal: '≤ 16.7 ms',
+      // Frame stamps come in steps of 0.1 ms, so a 16.67 ms period reads 16.6 to 16.8.
+      pass: p95 <= 16.7 + 0.1 + 1e-9,
+      detail: `${Frames} frames, a day a frame: median ${ms(percentile(dragged, 50))}, worst ${ms(Math.max(...dragged))} (stamps in 0.1 ms steps: 16.6 to 16.8 is one 60 Hz frame); the same loop without a finger: p95 ${ms(percentile(idle, 95))}`,
+    }]
+  })
 }

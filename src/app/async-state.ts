@@ -1,4 +1,6 @@
 // Loading flag and error text of a page's load, for the loading / error with "Retry" / content shape.
+import type { Ref } from 'vue'
+import type { SessionScope, SessionStep } from '@/stores/session-scope'
 import { ref } from 'vue'
 import { getI18n } from '@/utils/i18n'
 
@@ -31,4 +33,33 @@ export function createLoadState(initiallyLoading = false) {
   }
 
   return { loading, errorText, run }
+}
+
+/**
+ * Loads on a session scope where a newer load replaces one still out (a pull-down after a range
+ * change, a reload after a delete): the older one's answer and failure change nothing, and
+ * `loading` ends with the newest. `request` is called once the load has begun.
+ */
+export function createNewestLoad(scope: SessionScope, loading: Ref<boolean>, errorText: Ref<string>) {
+  let newest: SessionStep | undefined
+  return function load<T>(request: () => Promise<T>, apply: (data: T) => void): Promise<void> {
+    return scope.run(async (step) => {
+      newest = step
+      loading.value = true
+      errorText.value = ''
+      try {
+        const data = await step(request())
+        if (step === newest)
+          apply(data)
+      }
+      catch (error) {
+        if (step === newest)
+          errorText.value = loadErrorText(error)
+      }
+      finally {
+        if (step === newest)
+          loading.value = false
+      }
+    })
+  }
 }

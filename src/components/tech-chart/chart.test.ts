@@ -15,6 +15,7 @@ import {
   niceTop,
   plotBox,
   scaleTop,
+  selectionSummary,
   shortName,
   tooltipItems,
   tooltipRect,
@@ -290,6 +291,20 @@ describe('drawing', () => {
     const none = recorder()
     drawChartOverlay(none, chartOf({ series, selected: -1 }))
     expect(none.calls).toEqual([['clearRect', 0, 0, 352, 220], ['draw']])
+  })
+
+  // Each row: the values of one series at its three categories; what the chart then says and draws.
+  it.each([
+    ['tiny exponents', [1e-12, '1e-12', 2e-7], '¥0.0000'],
+    ['huge exponents', [1e308, '1e+30', 2e24], `¥${'1'}${'0'.repeat(308)}.00`],
+    ['negatives and non-numbers', [-5, 'n/a', Number.NaN], ''],
+  ] as Array<[string, unknown[], string]>)('reads hostile values: %s', (_, values, first) => {
+    const chart = chartOf({ series: [{ name: 'm', color: '#22d3ee', values }], unit: 'money', selected: 0 })
+    const ctx = recorder()
+    drawTechChart(ctx, chart)
+    const said = [chartSummary(chart), selectionSummary(chart, 0), ...texts(ctx)].join(' ')
+    expect(said).not.toMatch(/NaN|Infinity|\d[eE][+-]?\d/)
+    expect(selectionSummary(chart, 0)).toBe(first ? `a: m ${first}` : 'a')
   })
 
   it('summarises the chart for screen readers', () => {

@@ -158,7 +158,7 @@ export function niceTop(max: number): number {
 export function valueLabel(value: number, unit: ChartUnit): string {
   if (unit === 'money') {
     if (value >= 100)
-      return String(roundHalfUp(value))
+      return fixed(value, 0)
     if (value >= 1)
       return fixed(value, 1)
     if (value < 0.01)
@@ -169,7 +169,7 @@ export function valueLabel(value: number, unit: ChartUnit): string {
     return `${fixed(value / 1000, 0)}k`
   if (value >= 1000)
     return `${fixed(value / 1000, 1)}k`
-  return String(roundHalfUp(value))
+  return fixed(value, 0)
 }
 
 /**
@@ -196,7 +196,7 @@ export function tooltipValue(value: number, unit: ChartUnit): string {
       return '¥0'
     return `¥${fixed(value, value < 1 ? 4 : 2)}`
   }
-  return String(roundHalfUp(value))
+  return fixed(value, 0)
 }
 
 /** Up to four category labels: first, one and two thirds along, last (duplicates dropped). */
@@ -628,10 +628,6 @@ function drawSelection(ctx: ChartContext, box: PlotBox, chart: TechChartData, x:
   })
 }
 
-function measured(chart: TechChartData): boolean {
-  return chart.width > 0 && chart.height > 0
-}
-
 function hasPlot(chart: TechChartData): boolean {
   return chart.categories.length > 0 && !isChartEmpty(chart.series, chart.categories.length)
 }
@@ -668,32 +664,29 @@ function paintSelection(ctx: ChartContext, chart: TechChartData): void {
   drawSelection(ctx, box, chart, categoryX(box, chart.selected, n))
 }
 
-/** The base layer: cleared and painted again, then put on screen. */
+/** Clears the canvas, paints what `layers` draw, then puts the batch on screen. */
+function drawLayers(ctx: ChartContext, chart: TechChartData, layers: ReadonlyArray<(ctx: ChartContext, chart: TechChartData) => void>): void {
+  if (!(chart.width > 0 && chart.height > 0))
+    return
+  ctx.clearRect(0, 0, chart.width, chart.height)
+  for (const paint of layers)
+    paint(ctx, chart)
+  ctx.draw()
+}
+
+/** The base layer: the grid, labels and series, drawn once per data or size change. */
 export function drawChartBase(ctx: ChartContext, chart: TechChartData): void {
-  if (!measured(chart))
-    return
-  ctx.clearRect(0, 0, chart.width, chart.height)
-  paintBase(ctx, chart)
-  ctx.draw()
+  drawLayers(ctx, chart, [paintBase])
 }
 
-/** The overlay layer above the base: only the selection, on a cleared canvas. */
+/** The overlay layer above the base: only the selection, redrawn on every selection move. */
 export function drawChartOverlay(ctx: ChartContext, chart: TechChartData): void {
-  if (!measured(chart))
-    return
-  ctx.clearRect(0, 0, chart.width, chart.height)
-  paintSelection(ctx, chart)
-  ctx.draw()
+  drawLayers(ctx, chart, [paintSelection])
 }
 
-/** Both layers on one canvas: clears it and paints the whole chart, then puts the batch on screen. */
+/** Both layers on one canvas. */
 export function drawTechChart(ctx: ChartContext, chart: TechChartData): void {
-  if (!measured(chart))
-    return
-  ctx.clearRect(0, 0, chart.width, chart.height)
-  paintBase(ctx, chart)
-  paintSelection(ctx, chart)
-  ctx.draw()
+  drawLayers(ctx, chart, [paintBase, paintSelection])
 }
 
 /** A short text alternative for screen readers: the axis span and each series' total. */

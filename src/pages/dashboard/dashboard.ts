@@ -2,10 +2,9 @@ import type { RangeKey, UsageRecord } from './usage'
 // State of the dashboard: one usage load covering both ranges, run on the session scope, and the
 // figures rebuilt from the held records. A range the held records do not cover shows its load's
 // state (loading, or the failure with a retry) instead of figures.
-import type { SessionStep } from '@/stores/session-scope'
 import { computed, ref, shallowRef } from 'vue'
 import { apiRequest } from '@/api/client'
-import { loadErrorText } from '@/app/async-state'
+import { createNewestLoad } from '@/app/async-state'
 import { requireLogin } from '@/app/navigation'
 import { setPageTitle } from '@/app/page'
 import { platform } from '@/platform'
@@ -37,8 +36,6 @@ export function createDashboard() {
   const chartRange = ref<RangeKey>('today')
   const listRange = ref<RangeKey>('7d')
   const loadedDays = ref(0)
-  // The newest load of this session: an older one's answer changes nothing.
-  let newest: SessionStep | undefined
 
   /** Nothing of the account is held: the next load starts from no records. */
   function reset(): void {
@@ -48,6 +45,8 @@ export function createDashboard() {
     loadedDays.value = 0
   }
   const scope = createSessionScope(reset)
+  // A newer load (a range change, a pull-down) replaces one still out.
+  const newestLoad = createNewestLoad(scope, loading, errorText)
 
   // Read inside a computed, so buckets follow the clock of each rebuild and no timer moves them.
   const figures = computed(() => buildDashboardFigures(
@@ -92,28 +91,15 @@ export function createDashboard() {
   function load(): Promise<void> {
     if (!auth.isLoggedIn)
       return Promise.resolve()
-    return scope.run(async (step) => {
-      newest = step
-      loading.value = true
-      errorText.value = ''
-      const days = Math.max(7, rangeDays(chartRange.value), rangeDays(listRange.value))
-      const end = Math.floor(platform().now() / 1000)
-      try {
-        const data = await step(apiRequest<unknown>('/api/data/self', { data: { start_timestamp: end - days * DaySeconds, end_timestamp: end } }))
-        if (step !== newest)
-          return
+    const days = Math.max(7, rangeDays(chartRange.value), rangeDays(listRange.value))
+    const end = Math.floor(platform().now() / 1000)
+    return newestLoad(
+      () => apiRequest<unknown>('/api/data/self', { data: { start_timestamp: end - days * DaySeconds, end_timestamp: end } }),
+      (data) => {
         records.value = Array.isArray(data) ? data as UsageRecord[] : []
         loadedDays.value = days
-      }
-      catch (error) {
-        if (step === newest)
-          errorText.value = loadErrorText(error)
-      }
-      finally {
-        if (step === newest)
-          loading.value = false
-      }
-    })
+      },
+    )
   }
 
   function neededDays(): number {

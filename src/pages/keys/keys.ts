@@ -1,9 +1,8 @@
 // API keys: the keys fifty a page, creation with fixed settings, reveal-and-copy, enable or
 // disable in place, and delete with a reload. Every load and action runs on the session scope.
-import type { SessionStep } from '@/stores/session-scope'
 import { computed, ref, shallowRef } from 'vue'
 import { apiRequest, pathSegment } from '@/api/client'
-import { loadErrorText } from '@/app/async-state'
+import { createNewestLoad, loadErrorText } from '@/app/async-state'
 import { requireLogin } from '@/app/navigation'
 import { setPageTitle } from '@/app/page'
 import { platform } from '@/platform'
@@ -109,9 +108,6 @@ export function createKeysPage() {
   const loaded = ref(false)
   const newKeyName = ref('')
   const creating = ref(false)
-  // The newest list load: a forced reload (after a create or delete, or a pull-down) replaces
-  // one still out, so the list never ends on an answer older than the change.
-  let newest: SessionStep | undefined
 
   /** Nothing of the account is held; the next showing loads from the first page. */
   function reset(): void {
@@ -125,6 +121,9 @@ export function createKeysPage() {
     creating.value = false
   }
   const scope = createSessionScope(reset)
+  // A forced reload (after a create or delete, or a pull-down) replaces a load still out, so the
+  // list never ends on an answer older than the change.
+  const newestLoad = createNewestLoad(scope, loading, errorText)
 
   const canCreate = computed(() => !creating.value && newKeyName.value.trim() !== '')
   const cards = computed(() => keys.value.map(record => keyCard(record, app.quotaPerUnit, t)))
@@ -141,29 +140,16 @@ export function createKeysPage() {
   const toast = (title: string) => platform().showToast({ title, icon: 'none' })
 
   function fetchPage(asked: number): Promise<void> {
-    return scope.run(async (step) => {
-      newest = step
-      loading.value = true
-      errorText.value = ''
-      try {
-        const data = await step(apiRequest<{ items?: unknown, total?: unknown }>('/api/token/', { data: { p: asked, size: KeyPageSize } }))
-        if (step !== newest)
-          return
+    return newestLoad(
+      () => apiRequest<{ items?: unknown, total?: unknown }>('/api/token/', { data: { p: asked, size: KeyPageSize } }),
+      (data) => {
         const items = Array.isArray(data?.items) ? data.items as ApiKeyRecord[] : []
         keys.value = asked === 1 ? items : [...keys.value, ...items]
         total.value = finiteNumber(data?.total)
         page.value = asked
         loaded.value = true
-      }
-      catch (error) {
-        if (step === newest)
-          errorText.value = loadErrorText(error)
-      }
-      finally {
-        if (step === newest)
-          loading.value = false
-      }
-    })
+      },
+    )
   }
 
   /** The first page: once, or again with force (which also replaces a load still out). */
