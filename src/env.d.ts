@@ -8,6 +8,7 @@ interface ImportMetaEnv {
   readonly VITE_SERVICE_BASE_URL?: string
   readonly VITE_TLK_SERVER?: string
   readonly VITE_TLK_APP_ID?: string
+  readonly VITE_MAX_TOPUP?: string
 }
 
 declare module '*.vue' {

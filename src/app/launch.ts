@@ -10,7 +10,7 @@ import * as appleModule from '@/pages/wallet/apple'
 import * as chatModule from '@/sdk/tlk-chat'
 // #endif
 import { useAuthStore } from '@/stores/auth'
-import { loadSession } from '@/stores/session'
+import { loadSession, onSessionEpoch } from '@/stores/session'
 import { initLocale } from '@/utils/i18n'
 import { writeLog } from '@/utils/log'
 import { checkForUpdate } from '@/utils/update'
@@ -42,7 +42,16 @@ export function launch(pinia: Pinia): void {
   loadSession()
   initLocale()
   const auth = useAuthStore(pinia)
-  void auth.restoreSession().then(() => recoverApplePurchases(auth))
+  void auth.restoreSession().then(() => {
+    void recoverApplePurchases(auth)
+    // A payment that waited for the account that bought it is verified when that account signs in.
+    onSessionEpoch(() => {
+      void Promise.resolve().then(() => {
+        if (auth.isLoggedIn)
+          return recoverApplePurchases(auth)
+      })
+    })
+  })
   // The chat is made once, with the settings of this launch: in the app before the first page is
   // set up (its module is part of the bundle), in the browser when the first page with it is drawn.
   startChat = () => startCustomerService(auth)

@@ -17,3 +17,10 @@ export const ServiceBaseUrl = (read(() => import.meta.env.VITE_SERVICE_BASE_URL)
 /** Customer-service server address and application id. */
 export const TlkServer = (read(() => import.meta.env.VITE_TLK_SERVER) || 'http://127.0.0.1:8788').replace(/\/+$/, '')
 export const TlkAppId = read(() => import.meta.env.VITE_TLK_APP_ID) || 'lanchuan-app'
+
+/** The largest single recharge in yuan when the service names none. */
+export const MaxTopupSetting = positive(Number(read(() => import.meta.env.VITE_MAX_TOPUP)), 50000)
+
+function positive(value: number, fallback: number): number {
+  return Number.isFinite(value) && value > 0 ? value : fallback
+}

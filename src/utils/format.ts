@@ -43,6 +43,13 @@ export function formatAmount4(value: unknown): string {
   return fixedPlain(value, 4)
 }
 
+/** Exactly two decimals (yuan and fen), e.g. 5.00; anything but a finite number gives "0.00". */
+export function formatAmount2(value: unknown): string {
+  if (!isFiniteNumber(value))
+    return '0.00'
+  return fixedPlain(value, 2)
+}
+
 /** A count (requests, tokens) in plain digits; anything but a finite number gives "0". */
 export function formatCount(value: unknown): string {
   const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value

@@ -4,8 +4,11 @@ import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { flush } from '@/platform/fake'
 import { installFakePlatform } from '@/platform/testing'
-import { applyAuthPayload, clearSession } from '@/stores/session'
+import { PlatformError } from '@/platform/types'
+import { applyAuthPayload, applySignIn, clearSession } from '@/stores/session'
+import type { RecoveryReport } from './apple'
 import { AppleTexts, createAppleVerifier, purchaseAppleProduct, toAppleProducts } from './apple'
+import { appleOwners, MaxAppleRefusals } from './apple-owners'
 
 let fake: ReturnType<typeof installFakePlatform>
 
@@ -135,20 +138,21 @@ describe('recovery of paid, unverified Apple transactions', () => {
   })
 
   const open = () => fake.native.appleQueue.list().map(t => t.transactionIdentifier)
+  const ids = (report: RecoveryReport) => report.credited.map(item => item.transactionId)
   const finished = () => fake.native.calls.filter(c => c.op === 'finishAppleTransaction').map(c => (c.args as { transactionIdentifier: string }).transactionIdentifier)
 
   it('verifies each open transaction once and finishes only the accepted ones', async () => {
     for (const id of ['tx-a', 'tx-b', 'tx-c'])
       fake.native.appleQueue.add(transaction(id))
-    const verifier = createAppleVerifier()
-    await expect(verifier.recover()).resolves.toBe(2)
+    const verifier = createAppleVerifier({ tell: () => {} })
+    expect(ids(await verifier.recover())).toEqual(['tx-a', 'tx-c'])
     expect(verifyCalls).toEqual(['tx-a', 'tx-b', 'tx-c'])
     expect(fake.http.to('/api/user/topup/apple/verify')[0].data).toEqual({ product_id: 'credits_10', transaction_id: 'tx-a' })
     expect(finished()).toEqual(['tx-a', 'tx-c'])
     expect(open()).toEqual(['tx-b'])
 
     accepted.add('tx-b')
-    await expect(verifier.recover()).resolves.toBe(1)
+    expect(ids(await verifier.recover())).toEqual(['tx-b'])
     expect(verifyCalls).toEqual(['tx-a', 'tx-b', 'tx-c', 'tx-b'])
     expect(open()).toEqual([])
   })
@@ -157,20 +161,20 @@ describe('recovery of paid, unverified Apple transactions', () => {
     fake.native.appleQueue.add(transaction('tx-a'))
     fake.native.answers.delete('finishAppleTransaction')
     fake.native.answer('finishAppleTransaction', { fail: 'finishTransaction:fail' }, { ok: undefined })
-    const verifier = createAppleVerifier()
-    expect(await verifier.recover()).toBe(1)
+    const verifier = createAppleVerifier({ tell: () => {} })
+    expect(ids(await verifier.recover())).toEqual(['tx-a'])
     expect(open()).toEqual(['tx-a'])
-    expect(await verifier.recover()).toBe(0)
+    expect(ids(await verifier.recover())).toEqual([])
     expect(verifyCalls).toEqual(['tx-a'])
     expect(open()).toEqual([])
   })
 
   it('runs once at a time and shares a verification already in flight', async () => {
     fake.native.appleQueue.add(transaction('tx-a'))
-    const verifier = createAppleVerifier()
+    const verifier = createAppleVerifier({ tell: () => {} })
     const purchaseVerify = verifier.verify('credits_10', 'tx-a')
     const [first, second] = await Promise.all([verifier.recover(), verifier.recover(), purchaseVerify])
-    expect(first + second).toBe(2)
+    expect([ids(first), ids(second)]).toEqual([['tx-a'], ['tx-a']])
     expect(verifyCalls).toEqual(['tx-a'])
   })
 
@@ -184,7 +188,7 @@ describe('recovery of paid, unverified Apple transactions', () => {
   ])('does nothing when %s', async (_name, arrange) => {
     fake.native.appleQueue.add(transaction('tx-a'))
     arrange()
-    expect(await createAppleVerifier().recover()).toBe(0)
+    expect(ids(await createAppleVerifier().recover())).toEqual([])
     expect(verifyCalls).toEqual([])
     expect(open()).toEqual(['tx-a'])
   })
@@ -205,7 +209,7 @@ describe('recovery of paid, unverified Apple transactions', () => {
     await flush()
     applyAuthPayload({ access_token: 'other', user: { id: 2 } })
     release()
-    expect(await run).toBe(1)
+    expect(ids(await run)).toEqual(['tx-a'])
     expect(verifyCalls).toEqual(['held'])
     expect(open()).toEqual(['tx-c'])
   })
@@ -214,8 +218,153 @@ describe('recovery of paid, unverified Apple transactions', () => {
     for (const id of ['tx-a', 'tx-c'])
       fake.native.appleQueue.add(transaction(id))
     fake.http.on('/api/user/topup/apple/verify', () => ({ status: 401, data: { success: false, message: 'unauthorized' } }))
-    expect(await createAppleVerifier().recover()).toBe(0)
+    expect(ids(await createAppleVerifier().recover())).toEqual([])
     expect(fake.http.to('/api/user/topup/apple/verify')).toHaveLength(1)
     expect(open()).toEqual(['tx-a', 'tx-c'])
+  })
+})
+
+describe('who is credited for an Apple payment', () => {
+  // A stand-in of the service: a transaction credits the account whose token verifies it, once;
+  // the same account asking again is answered as done, any other account is refused.
+  type Mode = 'ok' | 'lost' | 'timeout' | 'lost after credit' | 'refused'
+  let mode: Mode
+  let creditedTo: Map<string, number>
+  let quota: Record<string, number>
+  let verifiedWith: string[]
+
+  const Alpha = { access_token: 'token-alpha', user: { id: 1, username: 'alpha' } }
+  const Bravo = { access_token: 'token-bravo', user: { id: 2, username: 'bravo' } }
+  const Credit = 30
+
+  beforeEach(() => {
+    fake.system.info.platform = 'ios'
+    mode = 'ok'
+    creditedTo = new Map()
+    quota = { 1: 0, 2: 0 }
+    verifiedWith = []
+    fake.native.answer('getPaymentProviders', { ok: ['appleiap'] })
+    fake.native.answer('getAppleProducts', { ok: [{ productid: 'credits_30' }] })
+    fake.native.answer('requestApplePayment', { ok: transaction('tx-paid', 'credits_30') })
+    fake.native.answer('finishAppleTransaction', { ok: undefined })
+    fake.http.on('/api/user/topup/apple/verify', (req) => {
+      const account = req.header.Authorization === `Bearer ${Bravo.access_token}` ? 2 : 1
+      verifiedWith.push(account === 1 ? 'alpha' : 'bravo')
+      const id = String((req.data as { transaction_id: string }).transaction_id)
+      if (mode === 'lost')
+        return new PlatformError('request:fail connection reset')
+      if (mode === 'timeout')
+        return new PlatformError('request:fail timeout')
+      if (mode === 'refused')
+        return { data: { success: false, message: '交易校验失败' } }
+      const owner = creditedTo.get(id)
+      if (owner === undefined) {
+        creditedTo.set(id, account)
+        quota[account] += Credit
+      }
+      else if (owner !== account) {
+        return { data: { success: false, message: '该 Apple 交易已被其他账号使用' } }
+      }
+      return mode === 'lost after credit' ? new PlatformError('request:fail connection reset') : { data: { success: true, data: null } }
+    })
+    applySignIn(Alpha)
+  })
+
+  const open = () => fake.native.appleQueue.list().map(t => t.transactionIdentifier)
+
+  type Failure = 'verify lost' | 'verify timed out' | 'verify lost after the credit' | 'verify refused' | 'app killed before verify' | 'app killed before finish'
+  const rows: Array<[Failure, boolean]> = []
+  for (const failure of ['verify lost', 'verify timed out', 'verify lost after the credit', 'verify refused', 'app killed before verify', 'app killed before finish'] as const) {
+    for (const switched of [false, true])
+      rows.push([failure, switched])
+  }
+
+  it.each(rows)('%s (another account signs in before it is settled: %s)', async (failure, switched) => {
+    const told: RecoveryReport[] = []
+    let verifier = createAppleVerifier({ tell: report => told.push(report) })
+    const purchase = await purchaseAppleProduct('credits_30')
+    const modes: Partial<Record<Failure, Mode>> = { 'verify lost': 'lost', 'verify timed out': 'timeout', 'verify lost after the credit': 'lost after credit', 'verify refused': 'refused' }
+    if (modes[failure]) {
+      mode = modes[failure]!
+      const settled = await verifier.settlePurchase(purchase)
+      expect(settled.outcome).toBe(failure === 'verify refused' ? 'refused' : 'kept')
+    }
+    if (failure === 'app killed before finish')
+      await verifier.verify(purchase.productId, purchase.transactionId)
+    if (failure.startsWith('app killed')) {
+      // A new run of the app: nothing in memory, Apple's queue and the device's storage remain.
+      setActivePinia(createPinia())
+      verifier = createAppleVerifier({ tell: report => told.push(report) })
+    }
+    if (failure !== 'verify refused')
+      mode = 'ok'
+
+    if (switched) {
+      applySignIn(Bravo)
+      await verifier.recover()
+      await verifier.recover()
+      expect(verifiedWith).not.toContain('bravo')
+      expect(quota[2]).toBe(0)
+      // A payment already credited to its buyer may be closed by anyone; any other waits.
+      expect(open()).toEqual(failure === 'app killed before finish' ? [] : ['tx-paid'])
+      expect(told.flatMap(report => report.credited)).toEqual([])
+      applySignIn(Alpha)
+    }
+    for (let i = 0; i < MaxAppleRefusals + 2; i++)
+      await verifier.recover()
+
+    expect([quota[1], quota[2]]).toEqual(failure === 'verify refused' ? [0, 0] : [Credit, 0])
+    expect(verifiedWith).not.toContain('bravo')
+    if (failure === 'verify refused') {
+      // Kept open, asked about a bounded number of times, and told once (by the purchase itself).
+      expect(open()).toEqual(['tx-paid'])
+      expect(verifiedWith).toHaveLength(MaxAppleRefusals)
+      expect(told.flatMap(report => report.refused)).toEqual([])
+      expect(appleOwners.get('tx-paid')).toMatchObject({ owner: '1', refusals: MaxAppleRefusals, told: true })
+      return
+    }
+    expect(open()).toEqual([])
+    expect(appleOwners.get('tx-paid')).toBeUndefined()
+    // A recovery that credited says so, with the amount; one that only closed it has nothing to say.
+    expect(told.flatMap(report => report.credited)).toEqual(failure === 'app killed before finish' ? [] : [{ transactionId: 'tx-paid', credit: Credit }])
+  })
+
+  it('a payment nobody on this device knows goes to the first account that asks, and waits for it after a switch', async () => {
+    fake.native.appleQueue.add(transaction('tx-stranger', 'credits_30'))
+    mode = 'lost'
+    const verifier = createAppleVerifier({ tell: () => {} })
+    await verifier.recover()
+    mode = 'ok'
+    applySignIn(Bravo)
+    await verifier.recover()
+    expect(verifiedWith).toEqual(['alpha'])
+    applySignIn(Alpha)
+    await verifier.recover()
+    expect([quota[1], quota[2], open()]).toEqual([Credit, 0, []])
+  })
+
+  it('a purchase that comes back after another account signed in is not verified until its buyer returns', async () => {
+    const verifier = createAppleVerifier({ tell: () => {} })
+    const purchase = await purchaseAppleProduct('credits_30')
+    applySignIn(Bravo)
+    expect(await verifier.settlePurchase(purchase)).toEqual({ outcome: 'waiting' })
+    expect(verifiedWith).toEqual([])
+    applySignIn(Alpha)
+    await verifier.recover()
+    expect([quota[1], quota[2], open()]).toEqual([Credit, 0, []])
+  })
+
+  it('a refusal found by a recovery is told once; refusals stop the automatic asking, the user may ask again', async () => {
+    fake.native.appleQueue.add(transaction('tx-open', 'credits_30'))
+    mode = 'refused'
+    const told: RecoveryReport[] = []
+    const verifier = createAppleVerifier({ tell: report => told.push(report) })
+    for (let i = 0; i < MaxAppleRefusals + 2; i++)
+      await verifier.recover()
+    expect(verifiedWith).toHaveLength(MaxAppleRefusals)
+    expect(told.flatMap(report => report.refused)).toEqual([{ transactionId: 'tx-open', message: '交易校验失败' }])
+    mode = 'ok'
+    expect((await verifier.retry('tx-open')).credited).toEqual([{ transactionId: 'tx-open', credit: Credit }])
+    expect([quota[1], open()]).toEqual([Credit, []])
   })
 })

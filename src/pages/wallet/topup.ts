@@ -1,22 +1,25 @@
 // Recharge through WeChat Pay or Alipay: amount rules, the recharge settings, the payment and its texts.
 import { ApiError, apiRequest, isApiError } from '@/api/client'
+import { MaxTopupSetting } from '@/app/settings'
 import { platform } from '@/platform'
 import { formatNumber } from '@/utils/format'
 import { getI18n } from '@/utils/i18n'
+import { finiteNumber, isRecord, textOf } from '@/utils/value'
 
 export type TopupChannel = 'wechat' | 'alipay'
 
 export const DefaultAmountOptions: readonly number[] = [10, 50, 100, 200, 500]
 export const DefaultMinTopup = 0.01
+/** The largest single recharge unless the service names its own. */
+export const DefaultMaxTopup = MaxTopupSetting
+// Whole yuan digits the field takes; far above any limit, it keeps a pasted novel out.
+const MaxWholeDigits = 9
 
 export interface TopupSettings {
   amountOptions: number[]
   minTopup: number
+  maxTopup: number
   discount: Record<string, unknown>
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 /** Two decimals, halves upwards; the detour through 15 digits keeps 12.345 from becoming 12.34. */
@@ -24,40 +27,53 @@ export function roundToCents(value: number): number {
   return Math.round(Number((value * 100).toPrecision(15))) / 100
 }
 
-/** The decimal number at the start of a text (blanks before it skipped), or NaN. Linear. */
-export function leadingNumber(text: string): number {
-  let i = 0
-  while (i < text.length && (text[i] === ' ' || text[i] === '\t' || text[i] === '\n' || text[i] === '\r' || text[i] === '\u3000'))
-    i++
-  const start = i
-  if (text[i] === '+' || text[i] === '-')
-    i++
-  let digits = 0
-  while (i < text.length && text[i] >= '0' && text[i] <= '9') {
-    i++
-    digits++
+/** Why a typed text was not taken: only digits and one point, at most two decimals, a sane length. */
+export type AmountRefusal = 'characters' | 'decimals' | 'length'
+
+const FullWidth: Record<string, string> = { '０': '0', '１': '1', '２': '2', '３': '3', '４': '4', '５': '5', '６': '6', '７': '7', '８': '8', '９': '9', '．': '.', '。': '.' }
+
+/**
+ * The custom field's text after the user typed `typed`: the decimal exactly as typed, with a
+ * leading "." read as "0." and leading zeros dropped; anything else is refused and the field keeps
+ * what it had. Never rounds and never reads an exponent.
+ */
+export function acceptAmountText(typed: string): { text: string } | { refused: AmountRefusal } {
+  let text = ''
+  for (const ch of typed) {
+    const c = FullWidth[ch] ?? ch
+    if (c === ' ' || c === '\u3000' || c === '\t')
+      continue
+    if ((c < '0' || c > '9') && c !== '.')
+      return { refused: 'characters' }
+    text += c
   }
-  if (text[i] === '.') {
-    const dot = i
-    i++
-    let decimals = 0
-    while (i < text.length && text[i] >= '0' && text[i] <= '9') {
-      i++
-      decimals++
-    }
-    if (!decimals)
-      i = dot
-    digits += decimals
-  }
-  return digits ? Number(text.slice(start, i)) : Number.NaN
+  const point = text.indexOf('.')
+  if (point !== text.lastIndexOf('.'))
+    return { refused: 'characters' }
+  let whole = point < 0 ? text : text.slice(0, point)
+  const decimals = point < 0 ? '' : text.slice(point + 1)
+  if (decimals.length > 2)
+    return { refused: 'decimals' }
+  let start = 0
+  while (start < whole.length - 1 && whole[start] === '0')
+    start++
+  whole = whole.slice(start)
+  if (whole.length > MaxWholeDigits)
+    return { refused: 'length' }
+  if (point < 0)
+    return { text: whole }
+  return { text: `${whole || '0'}.${decimals}` }
 }
 
-/** The amount that will be paid: the selected preset, else the typed number rounded to cents, else 0. */
-export function effectiveAmount(selectedPreset: number | null, customText: string): number {
-  if (selectedPreset !== null)
-    return selectedPreset
-  const n = leadingNumber(customText)
-  return Number.isFinite(n) ? roundToCents(n) : 0
+/** The amount a field text (as `acceptAmountText` leaves it) stands for, in exact cents; 0 when empty. */
+export function amountOfText(text: string): number {
+  const point = text.indexOf('.')
+  const whole = point < 0 ? text : text.slice(0, point)
+  const decimals = point < 0 ? '' : text.slice(point + 1)
+  if (!/^\d*$/.test(whole) || !/^\d{0,2}$/.test(decimals) || (whole + decimals) === '')
+    return 0
+  const cents = Number(whole || '0') * 100 + Number(decimals.padEnd(2, '0'))
+  return cents / 100
 }
 
 /** The price factor of a preset: a number strictly between 0 and 1, else 1. */
@@ -72,9 +88,10 @@ export function paidPrice(amount: number, factor: number): number {
 
 /**
  * Applies a "/api/user/topup/info" answer to the current settings. Returns the new settings and
- * the preset to select; anything unusable keeps the current value.
+ * the preset to select; anything unusable keeps the current value. A typed amount stays what
+ * will be paid: no preset is chosen over it.
  */
-export function applyTopupInfo(current: TopupSettings, selectedPreset: number | null, data: unknown): { settings: TopupSettings, selectedPreset: number | null } {
+export function applyTopupInfo(current: TopupSettings, selectedPreset: number | null, data: unknown, typed = false): { settings: TopupSettings, selectedPreset: number | null } {
   const info = isRecord(data) ? data : {}
   let amountOptions = current.amountOptions
   let selected = selectedPreset
@@ -83,18 +100,19 @@ export function applyTopupInfo(current: TopupSettings, selectedPreset: number | 
     : []
   if (options.length) {
     amountOptions = options
-    if (selected === null || !options.includes(selected))
+    if (selected === null ? !typed : !options.includes(selected))
       selected = options[0]
   }
-  const min = Number(info.min_topup)
-  const minTopup = Number.isFinite(min) && min > 0 ? min : current.minTopup
+  const min = finiteNumber(info.min_topup)
+  const minTopup = min > 0 ? min : current.minTopup
+  const max = finiteNumber(info.max_topup)
+  const maxTopup = max > 0 && max >= minTopup ? max : DefaultMaxTopup
   const discount = isRecord(info.discount) ? { ...info.discount } : {}
-  return { settings: { amountOptions, minTopup, discount }, selectedPreset: selected }
+  return { settings: { amountOptions, minTopup, maxTopup, discount }, selectedPreset: selected }
 }
 
-export async function loadTopupSettings(current: TopupSettings, selectedPreset: number | null): Promise<{ settings: TopupSettings, selectedPreset: number | null }> {
-  const data = await apiRequest<unknown>('/api/user/topup/info')
-  return applyTopupInfo(current, selectedPreset, data)
+export async function loadTopupSettings(): Promise<unknown> {
+  return apiRequest<unknown>('/api/user/topup/info')
 }
 
 const WechatFields = ['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp', 'sign'] as const
@@ -120,7 +138,7 @@ export async function payTopup(amount: number, channel: string, stillWanted: () 
     if (!stillWanted())
       throw new ApiError('', PayAbandoned, 0)
     await platform().requestPayment({ provider: 'alipay', orderInfo: order.order_str })
-    return { tradeNo: String(order.trade_no ?? '') }
+    return { tradeNo: textOf(order.trade_no) }
   }
   const data = await apiRequest<unknown>('/api/user/wechat/app/pay', { method: 'POST', data: body })
   const order = isRecord(data) ? data : {}
@@ -131,7 +149,7 @@ export async function payTopup(amount: number, channel: string, stillWanted: () 
   if (!stillWanted())
     throw new ApiError('', PayAbandoned, 0)
   await platform().requestPayment({ provider: 'wxpay', orderInfo })
-  return { tradeNo: String(order.trade_no ?? '') }
+  return { tradeNo: textOf(order.trade_no) }
 }
 
 /** The text shown for a failed recharge; `minTopup` is the minimum the page holds now. */

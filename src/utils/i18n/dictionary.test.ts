@@ -2,7 +2,7 @@ import { Dictionary } from '@/utils/i18n/dictionary'
 
 const entries = Object.entries(Dictionary)
 const placeholders = (text: string) => (text.match(/\{\w+\}/g) ?? []).sort()
-const InUse = ['{amount}', '{count}', '{end}', '{quota}', '{resolution}', '{seconds}', '{size}', '{start}', '{time}']
+const InUse = ['{amount}', '{count}', '{end}', '{id}', '{paid}', '{quota}', '{reason}', '{resolution}', '{seconds}', '{size}', '{start}', '{time}']
 const Chinese = /[\u3400-\u9FFF]/
 
 // The entries whose English text is not the key itself.
@@ -27,6 +27,11 @@ const Renamed: Array<[string, string, string]> = [
   ['Delete account confirm content', '注销后账号不可恢复，余额与账户数据将被删除。', 'This cannot be undone. Your balance and account data will be deleted.'],
   ['Delete account confirm', '确认注销', 'Delete account'],
   ['Delete account failed', '注销失败，请稍后重试', 'Failed to delete the account, please try again'],
+  ['Apple payment refused notice', '服务未能确认 Apple 交易 {id}：{reason}。付款记录保留在本机，不会重复扣款。请点击页面右下角的「客服」联系我们，并提供交易号。', 'The service did not confirm Apple transaction {id}: {reason}. The payment stays recorded on this device and is not charged again. Tap the customer-service button at the bottom right and give us the transaction number.'],
+  ['Apple payment refused line', '服务未能确认这笔付款：{reason}。付款已保留，不会重复扣款，请联系客服处理。', 'The service did not confirm this payment: {reason}. It stays recorded and is not charged again; please contact customer service.'],
+  ['Payments not credited hint', '以下付款服务未能确认，付款记录保留在本机。可再次确认，或复制交易号后联系客服。', 'The service could not confirm these payments; they stay recorded on this device. Check again, or copy the number and contact customer service.'],
+  ['Payment kept, credited automatically', '这笔付款已保留在本机，确认后将自动到账，无需再次购买。', 'This payment is kept on this device and will be credited automatically; there is no need to buy again.'],
+  ['Apple has taken the payment; confirming the credit', 'Apple 已完成扣款，正在向服务确认到账，请稍候…', 'Apple has taken the payment; confirming the credit with the service…'],
 ]
 
 describe('the dictionary', () => {
