@@ -5,25 +5,50 @@ import { installFakePlatform } from '@/platform/testing'
 import { PlatformError } from '@/platform/types'
 import { applyAuthPayload, clearSession } from '@/stores/session'
 import { getI18n } from '@/utils/i18n'
-import { applyTopupInfo, discountFactor, effectiveAmount, paidPrice, payTopup, topupErrorText } from './topup'
+import { acceptAmountText, amountOfText, applyTopupInfo, DefaultMaxTopup, discountFactor, paidPrice, payTopup, topupErrorText } from './topup'
 
 describe('recharge amount rules', () => {
-  it.each([
-    ['12.345', 12.35],
-    ['12abc', 12],
-    ['  7.5 yuan', 7.5],
-    ['.5', 0.5],
-    ['1.005', 1.01],
-    ['abc', 0],
-    ['', 0],
-    ['.', 0],
-    ['3.', 3],
-  ])('custom text %j pays %d', (text, amount) => {
-    expect(effectiveAmount(null, text)).toBe(amount)
+  it.each<[string, string, number]>([
+    ['.5', '0.5', 0.5],
+    ['0.5', '0.5', 0.5],
+    ['5', '5', 5],
+    ['5.', '5.', 5],
+    ['.', '0.', 0],
+    ['12.34', '12.34', 12.34],
+    ['0.07', '0.07', 0.07],
+    ['007', '7', 7],
+    ['00.5', '0.5', 0.5],
+    [' 1 2 ', '12', 12],
+    ['１２．５', '12.5', 12.5],
+    ['1.10', '1.10', 1.1],
+    ['999999999', '999999999', 999999999],
+    ['', '', 0],
+  ])('the field takes %j as %j, which pays %d', (typed, text, amount) => {
+    expect(acceptAmountText(typed)).toEqual({ text })
+    expect(amountOfText(text)).toBe(amount)
   })
 
-  it('a selected preset wins over the custom text', () => {
-    expect(effectiveAmount(50, '12.345')).toBe(50)
+  it.each<[string, string]>([
+    ['12.345', 'decimals'],
+    ['0.001', 'decimals'],
+    ['-.5', 'characters'],
+    ['-5', 'characters'],
+    ['1e9', 'characters'],
+    ['1E3', 'characters'],
+    ['+5', 'characters'],
+    ['12abc', 'characters'],
+    ['1.2.3', 'characters'],
+    ['1,000', 'characters'],
+    ['Infinity', 'characters'],
+    ['99999999999999999999', 'length'],
+  ])('the field refuses %j (%s) instead of changing it', (typed, refused) => {
+    expect(acceptAmountText(typed)).toEqual({ refused })
+  })
+
+  it('amounts are exact cents, not binary fractions', () => {
+    expect(amountOfText('0.29')).toBe(0.29)
+    expect(amountOfText('1.01') * 100).toBe(101)
+    expect(amountOfText('abc')).toBe(0)
   })
 
   it.each([
@@ -37,24 +62,40 @@ describe('recharge amount rules', () => {
     expect(discountFactor(entry === undefined ? {} : { 100: entry }, 100)).toBe(factor)
   })
 
-  it('a discount of 0.9 on 100 shows 90; prices round half up to cents', () => {
-    expect(paidPrice(100, 0.9)).toBe(90)
-    expect(paidPrice(0.5, 0.99)).toBe(0.5)
-    expect(paidPrice(33.33, 0.95)).toBe(31.66)
+  it.each([
+    [100, 0.9, 90],
+    [0.5, 0.99, 0.5],
+    [33.33, 0.95, 31.66],
+    [200, 0.95, 190],
+    [1.005, 1, 1.01],
+    [12.345, 1, 12.35],
+  ])('%d at a factor of %d is charged %d (cents, halves up)', (amount, factor, paid) => {
+    expect(paidPrice(amount, factor)).toBe(paid)
   })
 })
 
 describe('recharge settings', () => {
-  const start = { amountOptions: [10, 50, 100, 200, 500], minTopup: 0.01, discount: { 10: 0.5 } }
+  const start = { amountOptions: [10, 50, 100, 200, 500], minTopup: 0.01, maxTopup: DefaultMaxTopup, discount: { 10: 0.5 } }
 
-  it('takes the usable options, the minimum and the discount map', () => {
-    const next = applyTopupInfo(start, 50, { amount_options: [20, 'x', -1, 0, Number.NaN, 50], min_topup: '5', discount: { 20: 0.8 } })
-    expect(next).toEqual({ settings: { amountOptions: [20, 50], minTopup: 5, discount: { 20: 0.8 } }, selectedPreset: 50 })
+  it('takes the usable options, the limits and the discount map', () => {
+    const next = applyTopupInfo(start, 50, { amount_options: [20, 'x', -1, 0, Number.NaN, 50], min_topup: '5', max_topup: '2e4', discount: { 20: 0.8 } })
+    expect(next).toEqual({ settings: { amountOptions: [20, 50], minTopup: 5, maxTopup: 20000, discount: { 20: 0.8 } }, selectedPreset: 50 })
   })
 
-  it('selects the first new option when the preset is gone or a custom amount was typed', () => {
+  it.each([
+    ['none', undefined],
+    ['not a number', 'lots'],
+    ['infinite', Infinity],
+    ['negative', -5],
+    ['below the minimum', 0.001],
+  ])('an upper limit that is %s falls back to the setting', (_name, max) => {
+    expect(applyTopupInfo(start, 10, { max_topup: max }).settings.maxTopup).toBe(DefaultMaxTopup)
+  })
+
+  it('selects the first new option when the preset is gone, but never over a typed amount', () => {
     expect(applyTopupInfo(start, 10, { amount_options: [30, 60] }).selectedPreset).toBe(30)
     expect(applyTopupInfo(start, null, { amount_options: [30, 60] }).selectedPreset).toBe(30)
+    expect(applyTopupInfo(start, null, { amount_options: [30, 60] }, true).selectedPreset).toBe(null)
   })
 
   it('keeps what the answer does not replace; a missing discount empties the map', () => {

@@ -412,6 +412,8 @@ export function useWalletPage() {
   }
 
   function topUp(): void {
+    if (resultShown.value)
+      return
     void (ios ? buyAppleProduct() : payWithChannel())
   }
 
