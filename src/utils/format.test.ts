@@ -82,7 +82,7 @@ describe('dates in local time', () => {
     expect(formatDateTime(localSeconds(2025, 1, 1, 21, 40))).toBe('2025-01-01 21:40')
   })
 
-  it.each([0, undefined, null, Number.NaN, -1, '-86400', 1e308, Number.POSITIVE_INFINITY, 'soon', {}])('%s gives the empty text', (value) => {
+  it.each([0, undefined, null, Number.NaN, -1, '-86400', 1e13, 1e308, Number.POSITIVE_INFINITY, 'soon', {}])('%s gives the empty text', (value) => {
     expect(formatDate(value)).toBe('')
     expect(formatDateTime(value)).toBe('')
   })

@@ -93,10 +93,13 @@ function pad2(n: number): string {
   return n < 10 ? `0${n}` : String(n)
 }
 
-// Only a time after the epoch is a real one: 0, negatives (1969-12-31) and texts that are no number give no date.
+// Only a time after the epoch and before the year 10000 is a real one: 0, negatives (1969-12-31),
+// absurd values and texts that are no number give no date.
+const LastSecond = 253402300799
+
 function localDate(seconds: unknown): Date | undefined {
   const s = finiteNumber(seconds)
-  if (!(s > 0))
+  if (!(s > 0) || s > LastSecond)
     return undefined
   const date = new Date(s * 1000)
   return Number.isNaN(date.getTime()) ? undefined : date
@@ -106,13 +109,13 @@ function dateText(date: Date): string {
   return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`
 }
 
-/** Local year-month-day of a Unix time in seconds; 0, negative or missing gives "". */
+/** Local year-month-day of a Unix time in seconds; 0, negative, absurd or missing gives "". */
 export function formatDate(seconds: unknown): string {
   const date = localDate(seconds)
   return date ? dateText(date) : ''
 }
 
-/** Local "YYYY-MM-DD HH:mm" of a Unix time in seconds; 0, negative or missing gives "". */
+/** Local "YYYY-MM-DD HH:mm" of a Unix time in seconds; 0, negative, absurd or missing gives "". */
 export function formatDateTime(seconds: unknown): string {
   const date = localDate(seconds)
   return date ? `${dateText(date)} ${pad2(date.getHours())}:${pad2(date.getMinutes())}` : ''

@@ -1,4 +1,4 @@
-import type { InvoiceableOrder, InvoiceRecord } from './invoice'
+import type { InvoiceableOrder, InvoiceForm, InvoiceRecord, TaxNumberProblem } from './invoice'
 import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { flush } from '@/platform/fake'
@@ -6,7 +6,7 @@ import { installFakePlatform } from '@/platform/testing'
 import { applyAuthPayload, applySignIn, clearSession } from '@/stores/session'
 import { formatDateTime } from '@/utils/format'
 import { getI18n } from '@/utils/i18n'
-import { buildInvoiceRequest, canSubmitForm, invoiceCopyText, orderTimeLine, orderTitle, plausibleEmail, reapplyKeys, recordContents, recordStatusLabel, useInvoicePage } from './invoice'
+import { bindInvoicePage, buildInvoiceRequest, canSubmitForm, formProblem, includedRows, invoiceCopyText, money, orderCard, orderTimeLine, orderTitle, plausibleEmail, reapplyKeys, recordContents, recordStatusLabel, recordTaxNumber, taxNumberProblem } from './invoice'
 
 const Grouped: InvoiceableOrder = {
   type: 'topup',
@@ -31,11 +31,13 @@ const Rejected: InvoiceRecord = {
   status: 'closed',
   total_amount: 99,
   create_time: 1765000000,
-  tax_no: '91330100MA2KEXAMPL',
+  tax_no: '91330100MA2KEXAMPD',
   email: 'finance@lanchuan.dev',
   orders: JSON.stringify([{ type: 'topup', id: 1001, money: 10, title: '在线充值' }, { type: 'subscription', id: 17, money: 199, title: '' }]),
   reject_reason: '抬头有误',
 }
+
+const ValidCode = '91330100MA2KEXAMPD'
 
 let fake: ReturnType<typeof installFakePlatform>
 
@@ -90,9 +92,32 @@ describe('invoice labels and texts', () => {
     ])
     getI18n().setLocale('en')
     const lines = invoiceCopyText(Rejected).split('\n')
-    expect(lines.slice(3, 6)).toEqual(['Invoice Type: Enterprise', 'Invoice Title: 澜川演示科技有限公司', 'Tax Number: 91330100MA2KEXAMPL'])
+    expect(lines.slice(3, 6)).toEqual(['Invoice Type: Enterprise', 'Invoice Title: 澜川演示科技有限公司', 'Tax Number: 91330100MA2KEXAMPD'])
     expect(lines.at(-1)).toBe('Reject Reason: 抬头有误')
     expect(invoiceCopyText({}).split('\n')[7]).toBe('Amount: ¥0.0000')
+  })
+})
+
+describe('hostile numbers on invoices', () => {
+  it.each<[string, InvoiceableOrder, Partial<ReturnType<typeof orderCard>>]>([
+    ['a count of Infinity', { ...Grouped, count: Infinity }, { count: '0 笔订单' }],
+    ['a count that is an object', { ...Grouped, count: { n: 3 } }, { count: '0 笔订单' }],
+    ['a count as text', { ...Grouped, count: '3' }, { count: '3 笔订单' }],
+    ['a count in exponent form', { ...Grouped, count: '1e3' }, { count: '1000 笔订单' }],
+    ['money as text', { ...Subscription, money: '199.5' }, { money: '¥199.5000' }],
+    ['money in exponent form', { ...Subscription, money: '1e+21' }, { money: '¥1000000000000000000000.0000' }],
+    ['negative money', { ...Subscription, money: -0.05 }, { money: '-¥0.0500' }],
+    ['money that is no number', { ...Subscription, money: 'NaN' }, { money: '—' }],
+    ['a negative time', { ...Subscription, complete_time: -1, create_time: -1 }, { time: '' }],
+    ['a time as text', { ...Subscription, complete_time: '1766100000' }, { time: formatDateTime(1766100000) }],
+  ])('an order with %s', (_name, order, shown) => {
+    expect(orderCard(order)).toMatchObject(shown)
+  })
+
+  it('included orders and records read the same way', () => {
+    const rows = includedRows({ ...Grouped, include_orders: [{ id: 1, money: Infinity, create_time: -5 }, { id: 2, money: '10', trade_no: 'T2', create_time: 1766000000 }, 'junk'] })
+    expect(rows.map(({ label, time, money }) => [label, time, money])).toEqual([['#1', '', '—'], ['T2', formatDateTime(1766000000), '¥10.0000']])
+    expect([money(undefined), money(null), money({}), money('1E2')]).toEqual(['¥0.0000', '¥0.0000', '—', '¥100.0000'])
   })
 })
 
@@ -102,7 +127,7 @@ describe('the invoice request', () => {
     expect(request).toEqual({
       invoice_type: 'personal',
       title: '张三',
-      tax_no: '123',
+      tax_no: '',
       email: 'a@b.c',
       orders: [
         { type: 'topup', id: 1025, money: 100, title: '在线充值' },
@@ -113,14 +138,47 @@ describe('the invoice request', () => {
     })
   })
 
-  it.each<[string, 'personal' | 'enterprise', string, string, boolean, boolean]>([
-    ['personal with a title', 'personal', '张三', '', false, true],
-    ['a blank title', 'personal', '   ', '', false, false],
-    ['enterprise without a tax number', 'enterprise', '某公司', ' ', false, false],
-    ['enterprise with a tax number', 'enterprise', '某公司', '9133', false, true],
-    ['while submitting', 'personal', '张三', '', true, false],
-  ])('submit: %s', (_name, invoiceType, title, taxNo, submitting, possible) => {
-    expect(canSubmitForm({ invoiceType, title, taxNo, email: '' }, submitting)).toBe(possible)
+  it('an enterprise sends its tax number trimmed and in capitals', () => {
+    expect(buildInvoiceRequest({ invoiceType: 'enterprise', title: '某公司', taxNo: ' 91330100ma2kexampd ', email: '' }, [Subscription]).tax_no).toBe(ValidCode)
+  })
+
+  it.each<[string, TaxNumberProblem]>([
+    [ValidCode, ''],
+    ['91110000600037341L', ''],
+    [' 91350100m000100y43 ', ''],
+    ['91330100MA2KEXAMPL', 'check'],
+    ['91110000600037341X', 'check'],
+    ['91330100MA2KEXAMPO', 'shape'],
+    ['9133010OMA2KEXAMPD', 'shape'],
+    ['123', 'shape'],
+    ['330100123456789', ''],
+    ['33010012345678901', ''],
+    ['33010012345678901234', ''],
+    ['3301001234567890', 'shape'],
+    ['33010-123456789', 'shape'],
+    ['', 'missing'],
+    ['   ', 'missing'],
+  ])('tax number %j: %j', (text, problem) => {
+    expect(taxNumberProblem(text)).toBe(problem)
+  })
+
+  const long = (n: number) => '澜'.repeat(n)
+  it.each<[string, InvoiceForm, number, boolean, string]>([
+    ['personal with a title', { invoiceType: 'personal', title: '张三', taxNo: '', email: '' }, 1, false, ''],
+    ['personal ignoring a tax number typed for an enterprise', { invoiceType: 'personal', title: '张三', taxNo: '123', email: '' }, 1, false, ''],
+    ['no order selected', { invoiceType: 'personal', title: '张三', taxNo: '', email: '' }, 0, false, '请先选择要开票的订单'],
+    ['a blank title', { invoiceType: 'personal', title: '   ', taxNo: '', email: '' }, 1, false, '请填写发票抬头'],
+    ['a title of 100 characters', { invoiceType: 'personal', title: long(100), taxNo: '', email: '' }, 1, false, ''],
+    ['a title of 310 characters', { invoiceType: 'personal', title: long(310), taxNo: '', email: '' }, 1, false, '发票抬头超过 100 个字，请删减'],
+    ['enterprise without a tax number', { invoiceType: 'enterprise', title: '某公司', taxNo: ' ', email: '' }, 1, false, '请填写税号'],
+    ['enterprise with "123"', { invoiceType: 'enterprise', title: '某公司', taxNo: '123', email: '' }, 1, false, '请输入正确的税号（18 位统一社会信用代码）'],
+    ['enterprise with a wrong check character', { invoiceType: 'enterprise', title: '某公司', taxNo: '91330100MA2KEXAMPL', email: '' }, 1, false, '税号的校验位不正确，请核对'],
+    ['enterprise with a valid code', { invoiceType: 'enterprise', title: '某公司', taxNo: ValidCode, email: '' }, 1, false, ''],
+    ['an address that cannot be one', { invoiceType: 'personal', title: '张三', taxNo: '', email: 'bad-email' }, 1, false, '请输入正确的邮箱地址'],
+    ['while submitting', { invoiceType: 'personal', title: '张三', taxNo: '', email: '' }, 1, true, ''],
+  ])('submit: %s', (_name, form, selected, submitting, problem) => {
+    expect(formProblem(form, selected)).toBe(problem)
+    expect(canSubmitForm(form, submitting, selected)).toBe(problem === '' && !submitting)
   })
 
   it.each<[string, InvoiceableOrder[], string[]]>([
@@ -150,9 +208,9 @@ describe('the invoice page', () => {
   })
 
   function open() {
-    let page!: ReturnType<typeof useInvoicePage>
+    let page!: ReturnType<typeof bindInvoicePage>
     const mounted = fake.pages.mount('/pages/invoice/index', () => {
-      page = useInvoicePage()
+      page = bindInvoicePage()
     })
     mounted.show()
     return { page, mounted }
@@ -192,8 +250,8 @@ describe('the invoice page', () => {
     page.next()
     expect(page.step.value).toBe('form')
     page.form.value = { invoiceType: 'enterprise', title: '某公司', taxNo: '', email: '' }
-    expect(page.canSubmit.value).toBe(false)
-    page.form.value.taxNo = '9133'
+    expect([page.canSubmit.value, page.submitProblem.value]).toEqual([false, '请填写税号'])
+    page.form.value.taxNo = ValidCode
     const before = fake.http.to('/api/user/invoice/self').length
     records = [{ id: 400, status: 'pending', orders: '[]' }, Rejected]
     await page.submit()
@@ -253,7 +311,7 @@ describe('the invoice page', () => {
     page.next()
     page.form.value = { ...page.form.value, title: '张三', email: 'bad-email' }
     await page.submit()
-    expect([fake.http.to('/api/user/invoice').filter(r => r.method === 'POST'), fake.ui.toasts.at(-1)?.title, page.step.value]).toEqual([[], '请输入正确的邮箱地址', 'form'])
+    expect([fake.http.to('/api/user/invoice').filter(r => r.method === 'POST'), page.submitProblem.value, page.step.value]).toEqual([[], '请输入正确的邮箱地址', 'form'])
   })
 
   it('re-applies a rejected record into the form with its orders selected', async () => {
@@ -263,8 +321,50 @@ describe('the invoice page', () => {
     page.reapply(Rejected)
     expect(page.tab.value).toBe('invoiceable')
     expect(page.step.value).toBe('form')
-    expect(page.form.value).toEqual({ invoiceType: 'enterprise', title: '澜川演示科技有限公司', taxNo: '91330100MA2KEXAMPL', email: 'finance@lanchuan.dev' })
+    expect(page.form.value).toEqual({ invoiceType: 'enterprise', title: '澜川演示科技有限公司', taxNo: '91330100MA2KEXAMPD', email: 'finance@lanchuan.dev' })
     expect(page.selectedOrders.value.map(o => o.id)).toEqual([1025, 17])
+  })
+
+  it.each<[string, InvoiceableOrder[], string[], string | undefined]>([
+    ['none of its orders is listed any more', [{ type: 'subscription', id: 99, money: 1 }], [], '这次申请的订单已不可开票（可能已重新申请或已开票）'],
+    ['its recharges are no longer listed', [Subscription], ['subscription-17'], '部分订单已不可开票，已选择其余仍可开票的订单'],
+    ['all of them are listed', [Grouped, Subscription], ['topup-1025', 'subscription-17'], undefined],
+  ])('re-applying a record when %s', async (_name, listed, keys, said) => {
+    orders = listed
+    const { page } = open()
+    await flush()
+    page.switchTab('issued')
+    await page.reapply(Rejected)
+    expect(fake.ui.toasts.at(-1)?.title).toBe(said)
+    expect(page.selectedKeys.value).toEqual(keys)
+    expect([page.tab.value, page.step.value]).toEqual(keys.length ? ['invoiceable', 'form'] : ['issued', 'list'])
+  })
+
+  it('re-applying before the orders are loaded waits for them; a failed load says so and opens no empty form', async () => {
+    fake.http.on('/api/user/invoice/orders', { status: 500, data: { success: false, message: '服务繁忙' } })
+    const { page } = open()
+    await flush()
+    page.switchTab('issued')
+    await page.reapply(Rejected)
+    expect([fake.ui.toasts.at(-1)?.title, page.step.value, page.selectedKeys.value]).toEqual(['服务繁忙', 'list', []])
+    fake.http.on('/api/user/invoice/orders', () => ({ data: { success: true, data: orders } }))
+    await page.reapply(Rejected)
+    expect([page.step.value, page.selectedKeys.value]).toEqual(['form', ['topup-1025', 'subscription-17']])
+  })
+
+  it('a personal invoice neither sends nor shows a tax number typed for an enterprise', async () => {
+    const { page } = open()
+    await flush()
+    page.toggleSelected(Subscription)
+    page.next()
+    page.form.value = { invoiceType: 'enterprise', title: '张三', taxNo: ValidCode, email: '' }
+    page.form.value.invoiceType = 'personal'
+    await page.submit()
+    const sent = fake.http.requests.find(r => r.method === 'POST' && r.path === '/api/user/invoice')!
+    expect((sent.data as { tax_no: string }).tax_no).toBe('')
+    const personal: InvoiceRecord = { ...Rejected, invoice_type: 'personal' }
+    expect(recordTaxNumber(personal)).toBe('')
+    expect(invoiceCopyText(personal)).toContain('税号: -')
   })
 
   it('copies an issued record, and says so when copying fails', async () => {

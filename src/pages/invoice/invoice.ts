@@ -8,54 +8,59 @@ import { setPageTitle } from '@/app/page'
 import { platform } from '@/platform'
 import { bindSeoTitle } from '@/stores/app'
 import { useAuthStore } from '@/stores/auth'
-import { sessionGeneration } from '@/stores/session'
-import { formatAmount4, formatDateTime } from '@/utils/format'
+import type { SessionStep } from '@/stores/session-scope'
+import { createSessionScope } from '@/stores/session-scope'
+import { formatCount, formatDateTime, formatQuota } from '@/utils/format'
 import { getI18n } from '@/utils/i18n'
+import { finiteNumber, isRecord, textOf } from '@/utils/value'
 
 export const InvoicePageSize = 10
+/** Longest texts the form takes; a longer one is named, never cut. */
+export const FieldLimits = { title: 100, taxNo: 20, email: 100 } as const
 
+// As the service sends them: any field may be missing or of another shape.
 export interface IncludedOrder {
-  id?: number
-  money?: number
-  title?: string
-  trade_no?: string
-  create_time?: number
+  id?: unknown
+  money?: unknown
+  title?: unknown
+  trade_no?: unknown
+  create_time?: unknown
 }
 
 export interface InvoiceableOrder {
-  type?: string
-  id?: number | string
-  money?: number
-  title?: string
-  trade_no?: string
-  complete_time?: number
-  create_time?: number
-  include_orders?: IncludedOrder[]
-  count?: number
-  from_time?: number
-  to_time?: number
+  type?: unknown
+  id?: unknown
+  money?: unknown
+  title?: unknown
+  trade_no?: unknown
+  complete_time?: unknown
+  create_time?: unknown
+  include_orders?: unknown
+  count?: unknown
+  from_time?: unknown
+  to_time?: unknown
 }
 
 export interface InvoiceRecord {
-  id?: number
-  title?: string
-  invoice_type?: string
-  status?: string
-  total_amount?: number
-  create_time?: number
-  tax_no?: string
-  email?: string
-  orders?: string
-  reject_reason?: string
+  id?: unknown
+  title?: unknown
+  invoice_type?: unknown
+  status?: unknown
+  total_amount?: unknown
+  create_time?: unknown
+  tax_no?: unknown
+  email?: unknown
+  orders?: unknown
+  reject_reason?: unknown
 }
 
 export type InvoiceType = 'personal' | 'enterprise'
 
 export interface InvoiceOrderRef {
   type: string
-  id: number | string | undefined
-  money: number | undefined
-  title: string | undefined
+  id: unknown
+  money: unknown
+  title: unknown
 }
 
 export interface InvoiceForm {
@@ -73,25 +78,27 @@ export interface InvoiceRequest {
   orders: InvoiceOrderRef[]
 }
 
-function str(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value)
-}
-
-function amount(value: unknown): number {
-  const n = Number(value ?? 0)
-  return Number.isFinite(n) ? n : 0
-}
-
+/** "¥12.3400" (a negative amount as "-¥12.3400"); missing counts as 0, anything that is no number is "—". */
 export function money(value: unknown): string {
-  return `¥${formatAmount4(amount(value))}`
+  return Number.isNaN(finiteNumber(value ?? 0, Number.NaN)) ? '—' : formatQuota(value ?? 0, 1)
+}
+
+/** A count of orders in plain digits; what is no finite number counts as 0. */
+export function orderCount(value: unknown): string {
+  return formatCount(finiteNumber(value))
 }
 
 export function orderKey(order: InvoiceableOrder): string {
-  return `${str(order.type)}-${str(order.id)}`
+  return `${textOf(order.type)}-${textOf(order.id)}`
+}
+
+/** The recharge orders a grouped entry stands for (records only). */
+export function includedOrders(order: InvoiceableOrder): IncludedOrder[] {
+  return Array.isArray(order.include_orders) ? order.include_orders.filter(isRecord) : []
 }
 
 export function isGroupedTopup(order: InvoiceableOrder): boolean {
-  return order.type === 'topup' && Array.isArray(order.include_orders) && order.include_orders.length > 0
+  return order.type === 'topup' && includedOrders(order).length > 0
 }
 
 export function orderTitle(order: InvoiceableOrder): string {
@@ -124,8 +131,8 @@ export function parseRecordOrders(orders: unknown): InvoiceOrderRef[] {
   if (typeof orders !== 'string' || !orders)
     return []
   try {
-    const list = JSON.parse(orders)
-    return Array.isArray(list) ? list.filter(item => typeof item === 'object' && item !== null) : []
+    const list: unknown = JSON.parse(orders)
+    return Array.isArray(list) ? list.filter(isRecord) as unknown as InvoiceOrderRef[] : []
   }
   catch {
     return []
@@ -141,36 +148,100 @@ export function recordContents(record: InvoiceRecord): string {
     parts.push(`${t('Online recharge')} × ${topups}`)
   for (const order of orders) {
     if (order.type !== 'topup')
-      parts.push(str(order.title) || t('Subscription Plan Order'))
+      parts.push(textOf(order.title) || t('Subscription Plan Order'))
   }
   return parts.length ? parts.join(' / ') : '—'
 }
 
-/** Grouped recharge entries stand for their orders; every other order goes as listed. */
+/**
+ * Grouped recharge entries stand for their orders; every other order goes as listed. A personal
+ * invoice carries no tax number, whatever was typed while the form was set to enterprise.
+ */
 export function buildInvoiceRequest(form: InvoiceForm, selected: InvoiceableOrder[]): InvoiceRequest {
   const orders: InvoiceOrderRef[] = []
   for (const order of selected) {
     if (isGroupedTopup(order)) {
-      for (const inner of order.include_orders!)
+      for (const inner of includedOrders(order))
         orders.push({ type: 'topup', id: inner.id, money: inner.money, title: inner.title })
     }
     else {
-      orders.push({ type: str(order.type), id: order.id, money: order.money, title: order.title })
+      orders.push({ type: textOf(order.type), id: order.id, money: order.money, title: order.title })
     }
   }
   return {
     invoice_type: form.invoiceType,
     title: form.title.trim(),
-    tax_no: form.taxNo.trim(),
+    tax_no: form.invoiceType === 'enterprise' ? normalTaxNumber(form.taxNo) : '',
     email: form.email.trim(),
     orders,
   }
 }
 
-export function canSubmitForm(form: InvoiceForm, submitting: boolean): boolean {
-  if (submitting || !form.title.trim())
-    return false
-  return form.invoiceType !== 'enterprise' || form.taxNo.trim() !== ''
+// Characters of a unified social credit code (no I, O, S, V, Z) and the weights of its check.
+const CreditCodeChars = '0123456789ABCDEFGHJKLMNPQRTUWXY'
+const CreditCodeWeights = [1, 3, 9, 27, 19, 26, 16, 17, 20, 29, 25, 13, 8, 24, 10, 30, 28]
+
+/** A tax number as it is sent: trimmed, in capitals. */
+export function normalTaxNumber(text: string): string {
+  return text.trim().toUpperCase()
+}
+
+export type TaxNumberProblem = '' | 'missing' | 'shape' | 'check'
+
+/**
+ * A unified social credit code (18 characters ending in its check character), or one of the
+ * older tax numbers of 15, 17 or 20 digits and capitals.
+ */
+export function taxNumberProblem(text: string): TaxNumberProblem {
+  const code = normalTaxNumber(text)
+  if (!code)
+    return 'missing'
+  if (code.length === 18) {
+    let sum = 0
+    for (let i = 0; i < 17; i++) {
+      const value = CreditCodeChars.indexOf(code[i])
+      if (value < 0)
+        return 'shape'
+      sum += value * CreditCodeWeights[i]
+    }
+    if (CreditCodeChars.indexOf(code[17]) < 0)
+      return 'shape'
+    const check = (31 - (sum % 31)) % 31
+    return code[17] === CreditCodeChars[check] ? '' : 'check'
+  }
+  if ((code.length === 15 || code.length === 17 || code.length === 20) && /^[0-9A-Z]+$/.test(code))
+    return ''
+  return 'shape'
+}
+
+/** Why the form cannot be sent yet, as the line under a disabled Submit; "" when it can. */
+export function formProblem(form: InvoiceForm, selectedCount: number): string {
+  const { t } = getI18n()
+  if (selectedCount === 0)
+    return t('Select the orders to invoice first')
+  const title = form.title.trim()
+  if (!title)
+    return t('Enter the invoice title')
+  if (title.length > FieldLimits.title)
+    return t('The invoice title is longer than {count} characters', { count: FieldLimits.title })
+  if (form.invoiceType === 'enterprise') {
+    const problem = taxNumberProblem(form.taxNo)
+    if (problem === 'missing')
+      return t('Enter the tax number')
+    if (problem === 'check')
+      return t('The tax number\'s check character does not match, please check it')
+    if (problem === 'shape')
+      return t('Enter a valid tax number (an 18-character unified social credit code)')
+  }
+  if (form.email.trim().length > FieldLimits.email)
+    return t('The email address is longer than {count} characters', { count: FieldLimits.email })
+  if (!plausibleEmail(form.email))
+    return t('Please enter a valid email address')
+  return ''
+}
+
+export function canSubmitForm(form: InvoiceForm, submitting: boolean, selectedCount = 1): boolean {
+  return !submitting && formProblem(form, selectedCount) === ''
 }
 
 /**
@@ -190,19 +261,25 @@ export function invoiceCopyText(record: InvoiceRecord): string {
   const lines = [
     t('Invoice Details'),
     '----------------',
-    line('Order No.', str(record.id)),
+    line('Order No.', textOf(record.id)),
     line('Invoice Type', t(record.invoice_type === 'enterprise' ? 'Enterprise' : 'Personal')),
-    line('Invoice Title', str(record.title)),
-    line('Tax Number', str(record.tax_no) || '-'),
-    line('Invoice Email', str(record.email) || '-'),
+    line('Invoice Title', textOf(record.title)),
+    line('Tax Number', recordTaxNumber(record) || '-'),
+    line('Invoice Email', textOf(record.email) || '-'),
     line('Amount', money(record.total_amount)),
     line('Status', recordStatusLabel(record.status)),
     line('Applied at', formatDateTime(record.create_time)),
     line('Invoice Details', recordContents(record)),
   ]
-  if (record.reject_reason)
-    lines.push(line('Reject Reason', str(record.reject_reason)))
+  const reason = textOf(record.reject_reason)
+  if (reason)
+    lines.push(line('Reject Reason', reason))
   return lines.join('\n')
+}
+
+/** The tax number of an enterprise record; a personal one shows none. */
+export function recordTaxNumber(record: InvoiceRecord): string {
+  return record.invoice_type === 'enterprise' ? textOf(record.tax_no) : ''
 }
 
 /**
@@ -216,8 +293,8 @@ export function reapplyKeys(record: InvoiceRecord, listed: InvoiceableOrder[]): 
     let key = ''
     if (order.type === 'topup')
       key = grouped ? orderKey(grouped) : ''
-    else if (order.id !== undefined && order.id !== null && order.id !== '')
-      key = `subscription-${str(order.id)}`
+    else if (textOf(order.id) !== '')
+      key = `subscription-${textOf(order.id)}`
     if (key && !keys.includes(key))
       keys.push(key)
   }
@@ -227,10 +304,50 @@ export function reapplyKeys(record: InvoiceRecord, listed: InvoiceableOrder[]): 
 export function formFromRecord(record: InvoiceRecord): InvoiceForm {
   return {
     invoiceType: record.invoice_type === 'enterprise' ? 'enterprise' : 'personal',
-    title: str(record.title),
-    taxNo: str(record.tax_no),
-    email: str(record.email),
+    title: textOf(record.title),
+    taxNo: recordTaxNumber(record),
+    email: textOf(record.email),
   }
+}
+
+/** One invoiceable order as its card shows it. */
+export interface OrderCard {
+  key: string
+  title: string
+  grouped: boolean
+  /** "3 笔订单" for a grouped entry, else "". */
+  count: string
+  time: string
+  tradeNo: string
+  money: string
+}
+
+export function orderCard(order: InvoiceableOrder): OrderCard {
+  const grouped = isGroupedTopup(order)
+  return {
+    key: orderKey(order),
+    title: orderTitle(order),
+    grouped,
+    count: grouped ? getI18n().t('{count} orders', { count: orderCount(order.count) }) : '',
+    time: orderTimeLine(order),
+    tradeNo: textOf(order.trade_no),
+    money: money(order.money),
+  }
+}
+
+/** The rows of a grouped entry's detail: order number (or "#" and id), its time and amount. */
+export function includedRows(order: InvoiceableOrder): Array<{ key: string, label: string, time: string, money: string }> {
+  return includedOrders(order).map((inner, index) => ({
+    key: `${textOf(inner.id)}-${index}`,
+    label: textOf(inner.trade_no) || `#${textOf(inner.id)}`,
+    time: formatDateTime(inner.create_time),
+    money: money(inner.money),
+  }))
+}
+
+/** A summary line of the form: the grouped entry's order count, else the order number. */
+export function summaryName(order: InvoiceableOrder): string {
+  return isGroupedTopup(order) ? getI18n().t('Recharge Order Count', { count: orderCount(order.count) }) : textOf(order.trade_no)
 }
 
 const EmptyForm: InvoiceForm = { invoiceType: 'personal', title: '', taxNo: '', email: '' }
@@ -238,7 +355,7 @@ const EmptyForm: InvoiceForm = { invoiceType: 'personal', title: '', taxNo: '', 
 export type InvoiceTab = 'invoiceable' | 'issued'
 export type InvoiceStep = 'list' | 'form'
 
-/** The page's state and operations; answers that arrive after the page or the user changed are dropped. */
+/** The page's state and operations for the signed-in account; a new session resets all of it. */
 export function createInvoiceState() {
   const auth = useAuthStore()
   const { t } = getI18n()
@@ -260,52 +377,61 @@ export function createInvoiceState() {
 
   const submitting = ref(false)
   const form = ref<InvoiceForm>({ ...EmptyForm })
-  let generation = 0
-  // The sign-in the held lists, selection and form belong to.
-  let heldSession = sessionGeneration()
-
-  const selectedOrders = computed(() => orders.value.filter(o => selectedKeys.value.includes(orderKey(o))))
-  const total = computed(() => selectedOrders.value.reduce((sum, o) => sum + amount(o.money), 0))
-  const canNext = computed(() => !ordersLoading.value && orders.value.length > 0 && selectedOrders.value.length > 0 && !submitting.value)
-  const canSubmit = computed(() => canSubmitForm(form.value, submitting.value))
-  const hasMoreRecords = computed(() => records.value.length < recordsTotal.value)
-
-  /** Runs `work` unless the session or the page moved on meanwhile. */
-  function owned() {
-    const ticket = generation
-    const owner = auth.user?.id
-    return () => ticket === generation && auth.isLoggedIn && auth.user?.id === owner
-  }
-
-  async function loadOrders(): Promise<void> {
-    if (!auth.isLoggedIn || ordersLoading.value)
-      return
-    const still = owned()
-    ordersLoading.value = true
-    ordersError.value = ''
-    try {
-      const data = await apiRequest<unknown>('/api/user/invoice/orders')
-      if (!still())
-        return
-      orders.value = Array.isArray(data) ? data as InvoiceableOrder[] : []
-      const listed = new Set(orders.value.map(orderKey))
-      selectedKeys.value = selectedKeys.value.filter(key => listed.has(key))
-      ordersLoaded.value = true
-    }
-    catch (error) {
-      if (still())
-        ordersError.value = loadErrorText(error)
-    }
-    finally {
-      if (still())
-        ordersLoading.value = false
-    }
-  }
-
   // A first-page load asked for while one runs (after a submission during a pull-down) follows
   // it, so the new request is not missing from the records.
   let recordsInFlight: Promise<void> = Promise.resolve()
   let recordsReloadQueued = false
+
+  /** Lists, selection, form and steps as before the first load. */
+  function reset(): void {
+    recordsReloadQueued = false
+    recordsInFlight = Promise.resolve()
+    orders.value = []
+    ordersLoaded.value = false
+    ordersLoading.value = false
+    ordersError.value = ''
+    records.value = []
+    recordsTotal.value = 0
+    recordsPage.value = 0
+    recordsLoading.value = false
+    recordsError.value = ''
+    selectedKeys.value = []
+    expandedKeys.value = []
+    form.value = { ...EmptyForm }
+    tab.value = 'invoiceable'
+    step.value = 'list'
+    submitting.value = false
+  }
+  const scope = createSessionScope(reset)
+
+  const selectedOrders = computed(() => orders.value.filter(o => selectedKeys.value.includes(orderKey(o))))
+  const total = computed(() => selectedOrders.value.reduce((sum, o) => sum + finiteNumber(o.money), 0))
+  const canNext = computed(() => !ordersLoading.value && orders.value.length > 0 && selectedOrders.value.length > 0 && !submitting.value)
+  const submitProblem = computed(() => formProblem(form.value, selectedOrders.value.length))
+  const canSubmit = computed(() => !submitting.value && submitProblem.value === '')
+  const hasMoreRecords = computed(() => records.value.length < recordsTotal.value)
+
+  function loadOrders(): Promise<void> {
+    if (!auth.isLoggedIn || ordersLoading.value)
+      return Promise.resolve()
+    return scope.run(async (within) => {
+      ordersLoading.value = true
+      ordersError.value = ''
+      try {
+        const data = await within(apiRequest<unknown>('/api/user/invoice/orders'))
+        orders.value = Array.isArray(data) ? data.filter(isRecord) as InvoiceableOrder[] : []
+        const listed = new Set(orders.value.map(orderKey))
+        selectedKeys.value = selectedKeys.value.filter(key => listed.has(key))
+        ordersLoaded.value = true
+      }
+      catch (error) {
+        ordersError.value = loadErrorText(error)
+      }
+      finally {
+        ordersLoading.value = false
+      }
+    }).then(() => {})
+  }
 
   function loadRecords(first: boolean): Promise<void> {
     if (!auth.isLoggedIn)
@@ -314,38 +440,33 @@ export function createInvoiceState() {
       recordsReloadQueued ||= first
       return recordsInFlight
     }
-    recordsInFlight = fetchRecords(first)
+    recordsInFlight = scope.run(within => fetchRecords(within, first)).then(() => {})
     return recordsInFlight
   }
 
-  async function fetchRecords(first: boolean): Promise<void> {
-    const still = owned()
+  async function fetchRecords(within: SessionStep, first: boolean): Promise<void> {
     const wanted = first ? 1 : recordsPage.value + 1
     recordsLoading.value = true
     recordsError.value = ''
     try {
-      const data = await apiRequest<{ items?: unknown, total?: unknown }>('/api/user/invoice/self', {
+      const data = await within(apiRequest<unknown>('/api/user/invoice/self', {
         data: { p: wanted, page_size: InvoicePageSize },
-      })
-      if (!still())
-        return
-      const items = Array.isArray(data?.items) ? data.items as InvoiceRecord[] : []
+      }))
+      const body = isRecord(data) ? data : {}
+      const items = Array.isArray(body.items) ? body.items.filter(isRecord) as InvoiceRecord[] : []
       records.value = first ? items : [...records.value, ...items]
-      const n = Number(data?.total)
-      recordsTotal.value = Number.isFinite(n) ? n : 0
+      recordsTotal.value = Math.max(0, finiteNumber(body.total))
       recordsPage.value = wanted
     }
     catch (error) {
-      if (still())
-        recordsError.value = loadErrorText(error)
+      recordsError.value = loadErrorText(error)
     }
     finally {
-      if (still())
-        recordsLoading.value = false
+      recordsLoading.value = false
     }
-    if (recordsReloadQueued && still()) {
+    if (recordsReloadQueued) {
       recordsReloadQueued = false
-      await loadRecords(true)
+      await fetchRecords(within, true)
     }
   }
 
@@ -385,35 +506,29 @@ export function createInvoiceState() {
     platform().showToast({ title, icon: 'none' })
   }
 
-  async function submit(): Promise<void> {
+  function submit(): Promise<void> {
     if (!canSubmit.value)
-      return
-    if (!plausibleEmail(form.value.email)) {
-      toast(t('Please enter a valid email address'))
-      return
-    }
-    submitting.value = true
-    const still = owned()
-    try {
-      await apiRequest('/api/user/invoice', { method: 'POST', data: buildInvoiceRequest(form.value, selectedOrders.value) })
-      if (!still())
-        return
-      toast(t('Invoice application submitted successfully'))
-      selectedKeys.value = []
-      expandedKeys.value = []
-      form.value = { ...EmptyForm }
-      step.value = 'list'
-      tab.value = 'issued'
-      await loadRecords(true)
-      await loadOrders()
-    }
-    catch (error) {
-      if (still())
+      return Promise.resolve()
+    return scope.run(async (within) => {
+      submitting.value = true
+      try {
+        await within(apiRequest('/api/user/invoice', { method: 'POST', data: buildInvoiceRequest(form.value, selectedOrders.value) }))
+        toast(t('Invoice application submitted successfully'))
+        selectedKeys.value = []
+        expandedKeys.value = []
+        form.value = { ...EmptyForm }
+        step.value = 'list'
+        tab.value = 'issued'
+        await within(loadRecords(true))
+        await within(loadOrders())
+      }
+      catch (error) {
         toast((error instanceof Error && error.message) || t('Failed to apply for invoice'))
-    }
-    finally {
-      submitting.value = false
-    }
+      }
+      finally {
+        submitting.value = false
+      }
+    }).then(() => {})
   }
 
   async function copyRecord(record: InvoiceRecord): Promise<void> {
@@ -426,49 +541,39 @@ export function createInvoiceState() {
     }
   }
 
-  function reapply(record: InvoiceRecord): void {
-    selectedKeys.value = reapplyKeys(record, orders.value)
-    form.value = formFromRecord(record)
-    tab.value = 'invoiceable'
-    step.value = 'form'
-    if (!ordersLoaded.value)
-      void loadOrders()
-  }
-
-  /** Signed out: both lists go, and whatever is on its way is dropped. */
-  function clear(): void {
-    generation++
-    recordsReloadQueued = false
-    orders.value = []
-    ordersLoaded.value = false
-    ordersLoading.value = false
-    ordersError.value = ''
-    records.value = []
-    recordsTotal.value = 0
-    recordsPage.value = 0
-    recordsLoading.value = false
-    recordsError.value = ''
-  }
-
-  /** Another sign-in came back to this page (it stayed in the stack): nothing of the last one stays. */
-  function forgetSession(): void {
-    clear()
-    selectedKeys.value = []
-    expandedKeys.value = []
-    form.value = { ...EmptyForm }
-    tab.value = 'invoiceable'
-    step.value = 'list'
-    submitting.value = false
+  /**
+   * Fills the form from a rejected record with those of its orders that can still be invoiced;
+   * when none can any more, says so and stays on the records.
+   */
+  function reapply(record: InvoiceRecord): Promise<void> {
+    return scope.run(async (within) => {
+      if (!ordersLoaded.value)
+        await within(loadOrders())
+      if (!ordersLoaded.value) {
+        toast(ordersError.value || t('Retry'))
+        return
+      }
+      const listed = new Set(orders.value.map(orderKey))
+      const wanted = reapplyKeys(record, orders.value)
+      const keys = wanted.filter(key => listed.has(key))
+      if (!keys.length) {
+        toast(t('The orders of this request can no longer be invoiced'))
+        return
+      }
+      const hadTopups = parseRecordOrders(record.orders).some(order => order.type === 'topup')
+      if (keys.length < wanted.length || (hadTopups && !keys.some(key => key.startsWith('topup-'))))
+        toast(t('Some orders of this request can no longer be invoiced; the others are selected'))
+      selectedKeys.value = keys
+      form.value = formFromRecord(record)
+      tab.value = 'invoiceable'
+      step.value = 'form'
+    }).then(() => {})
   }
 
   function show(): void {
     if (!requireLogin()) {
-      clear()
+      reset()
       return
-    }
-    if (heldSession !== sessionGeneration()) {
-      heldSession = sessionGeneration()
-      forgetSession()
     }
     if (!ordersLoaded.value)
       void loadOrders()
@@ -501,6 +606,7 @@ export function createInvoiceState() {
     total,
     canNext,
     canSubmit,
+    submitProblem,
     hasMoreRecords,
     loadOrders,
     loadRecords,
@@ -512,13 +618,14 @@ export function createInvoiceState() {
     submit,
     copyRecord,
     reapply,
-    clear,
+    reset,
     show,
     refresh,
+    dispose: scope.dispose,
   }
 }
 
-export function useInvoicePage() {
+export function bindInvoicePage() {
   const { t } = getI18n()
   const auth = useAuthStore()
   const state = createInvoiceState()
@@ -538,6 +645,6 @@ export function useInvoicePage() {
     state.back()
     return true
   })
-  hooks.onUnload(() => state.clear())
+  hooks.onUnload(() => state.dispose())
   return { t, signedIn: computed(() => auth.isLoggedIn), ...state }
 }

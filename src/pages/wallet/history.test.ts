@@ -1,11 +1,11 @@
-import type { RechargeRecord } from './history'
+import type { RechargeRecord, RechargeRow } from './history'
 import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { flush } from '@/platform/fake'
 import { installFakePlatform } from '@/platform/testing'
 import { applyAuthPayload, applySignIn, clearSession } from '@/stores/session'
 import { getI18n } from '@/utils/i18n'
-import { rechargeAmountText, rechargeChannelLabel, rechargeStatusLabel, rechargeStatusTone, useHistoryPage } from './history'
+import { bindHistoryPage, rechargeAmountText, rechargeChannelLabel, rechargeRow, rechargeStatusLabel, rechargeStatusTone } from './history'
 
 let fake: ReturnType<typeof installFakePlatform>
 
@@ -26,6 +26,25 @@ describe('recharge labels', () => {
     ['no amount', { payment_provider: 'wechat' }, '¥0.0000'],
   ])('amount: %s', (_name, record, text) => {
     expect(rechargeAmountText(record)).toBe(text)
+  })
+
+  const at = (y: number, m: number, d: number, h: number, min: number) => new Date(y, m - 1, d, h, min).getTime() / 1000
+
+  it.each<[string, RechargeRecord, Partial<RechargeRow>]>([
+    ['amounts as text', { amount: '990', money: '9.90' }, { amount: '¥9.9000', paid: '¥9.9000', refund: false }],
+    ['amounts in exponent form', { amount: '1e+3', money: '1E1' }, { amount: '¥10.0000', paid: '¥10.0000' }],
+    ['a huge amount', { amount: '3e+24', money: 1e23 }, { amount: '¥30000000000000000000000.0000', paid: '¥100000000000000000000000.0000' }],
+    ['a refund', { amount: -1000, money: -10, status: 'success' }, { amount: '-¥10.0000', paid: '-¥10.0000', refund: true, status: '成功' }],
+    ['a refunded order', { amount: 1000, money: 10, status: 'refunded' }, { refund: true, status: '已退款', tone: 'refunded' }],
+    ['non-finite amounts', { amount: Infinity, money: Number.NaN }, { amount: '—', paid: '—' }],
+    ['amounts that are no numbers', { amount: { v: 1 }, money: '9.90元' }, { amount: '—', paid: '—', refund: false }],
+    ['a real time', { create_time: at(2026, 12, 28, 9, 5) }, { time: '2026-12-28 09:05' }],
+    ['a time as text', { create_time: String(at(2026, 12, 28, 18, 30)) }, { time: '2026-12-28 18:30' }],
+    ['a negative time', { create_time: -1 }, { time: '' }],
+    ['no time', { create_time: 0 }, { time: '' }],
+    ['a time that is no number', { create_time: 'yesterday', trade_no: { n: 1 } }, { time: '', tradeNo: '' }],
+  ])('a record with %s', (_name, record, shown) => {
+    expect(rechargeRow({ payment_provider: 'alipay', ...record }, 0)).toMatchObject(shown)
   })
 
   it.each<[RechargeRecord, string, string]>([
@@ -51,7 +70,8 @@ describe('recharge labels', () => {
     ['failed', '失败', 'failed'],
     ['expired', '已过期', 'expired'],
     ['pending', '待确认', 'pending'],
-    ['refunded', '待确认', 'pending'],
+    ['refunded', '已退款', 'refunded'],
+    ['Success', '待确认', 'pending'],
     [undefined, '待确认', 'pending'],
   ])('status %s', (status, label, tone) => {
     expect(rechargeStatusLabel(status)).toBe(label)
@@ -76,9 +96,9 @@ describe('recharge history paging', () => {
   })
 
   function open() {
-    let page!: ReturnType<typeof useHistoryPage>
+    let page!: ReturnType<typeof bindHistoryPage>
     const mounted = fake.pages.mount('/pages/wallet/history', () => {
-      page = useHistoryPage()
+      page = bindHistoryPage()
     })
     mounted.show()
     return { page, mounted }

@@ -7,33 +7,36 @@ import { setPageTitle } from '@/app/page'
 import { platform } from '@/platform'
 import { bindSeoTitle } from '@/stores/app'
 import { useAuthStore } from '@/stores/auth'
-import { sessionGeneration } from '@/stores/session'
-import { formatAmount4, formatDate } from '@/utils/format'
+import { createSessionScope } from '@/stores/session-scope'
+import { formatDateTime, formatQuota } from '@/utils/format'
 import { getI18n } from '@/utils/i18n'
+import { finiteNumber, isRecord, textOf } from '@/utils/value'
 
 export const HistoryPageSize = 10
 
+/** One recharge order as the service sends it; amounts may come as numbers or as text. */
 export interface RechargeRecord {
-  id?: number
-  trade_no?: string
-  create_time?: number
-  status?: string
-  amount?: number
-  money?: number
-  payment_provider?: string
-  payment_method?: string
+  id?: unknown
+  trade_no?: unknown
+  create_time?: unknown
+  status?: unknown
+  amount?: unknown
+  money?: unknown
+  payment_provider?: unknown
+  payment_method?: unknown
 }
 
-export type RechargeStatusTone = 'success' | 'failed' | 'expired' | 'pending'
+export type RechargeStatusTone = 'success' | 'failed' | 'expired' | 'refunded' | 'pending'
 
 const StatusKeys: Record<Exclude<RechargeStatusTone, 'pending'>, string> = {
   success: 'Success',
   failed: 'Failed',
   expired: 'Expired',
+  refunded: 'Refunded',
 }
 
 export function rechargeStatusTone(status: unknown): RechargeStatusTone {
-  return status === 'success' || status === 'failed' || status === 'expired' ? status : 'pending'
+  return status === 'success' || status === 'failed' || status === 'expired' || status === 'refunded' ? status : 'pending'
 }
 
 export function rechargeStatusLabel(status: unknown): string {
@@ -41,13 +44,9 @@ export function rechargeStatusLabel(status: unknown): string {
   return getI18n().t(tone === 'pending' ? 'Pending' : StatusKeys[tone])
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value)
-}
-
 /** The channel the order went through: the provider wins over the method. */
 export function rechargeChannel(record: RechargeRecord): string {
-  return text(record.payment_provider) || text(record.payment_method)
+  return textOf(record.payment_provider) || textOf(record.payment_method)
 }
 
 export function rechargeChannelLabel(record: RechargeRecord): string {
@@ -68,22 +67,31 @@ export function rechargeChannelLabel(record: RechargeRecord): string {
   }
 }
 
+// Money of a record as "¥10.0000" or "-¥10.0000"; "—" when the service sent no number at all.
+function moneyText(value: unknown, perYuan: number): string {
+  return Number.isNaN(finiteNumber(value, Number.NaN)) ? '—' : formatQuota(value, perYuan)
+}
+
 /** Apple orders carry yuan, every other channel fen. */
 export function rechargeAmountText(record: RechargeRecord): string {
-  const amount = Number(record.amount ?? 0)
-  const yuan = rechargeChannel(record) === 'apple_iap' ? amount : amount / 100
-  return `¥${formatAmount4(yuan)}`
+  return moneyText(record.amount ?? 0, rechargeChannel(record) === 'apple_iap' ? 1 : 100)
 }
 
 export function rechargePaidText(record: RechargeRecord): string {
-  return `¥${formatAmount4(record.money)}`
+  return moneyText(record.money ?? 0, 1)
+}
+
+/** Money going back to the user: a refunded order, or a negative amount. */
+export function isRefund(record: RechargeRecord): boolean {
+  return record.status === 'refunded' || finiteNumber(record.amount) < 0 || finiteNumber(record.money) < 0
 }
 
 export interface RechargeRow {
   key: string
-  date: string
+  time: string
   status: string
   tone: RechargeStatusTone
+  refund: boolean
   tradeNo: string
   amount: string
   paid: string
@@ -92,18 +100,19 @@ export interface RechargeRow {
 
 export function rechargeRow(record: RechargeRecord, index: number): RechargeRow {
   return {
-    key: `${record.id ?? ''}-${index}`,
-    date: formatDate(record.create_time),
+    key: `${textOf(record.id)}-${index}`,
+    time: formatDateTime(record.create_time),
     status: rechargeStatusLabel(record.status),
     tone: rechargeStatusTone(record.status),
-    tradeNo: text(record.trade_no),
+    refund: isRefund(record),
+    tradeNo: textOf(record.trade_no),
     amount: rechargeAmountText(record),
     paid: rechargePaidText(record),
     channel: rechargeChannelLabel(record),
   }
 }
 
-/** The paged list; answers that come back after the page left or the user changed are dropped. */
+/** The paged list of the signed-in account; a new session empties it through `reset()`. */
 export function createRechargeHistory() {
   const auth = useAuthStore()
   const records = ref<RechargeRecord[]>([])
@@ -112,44 +121,10 @@ export function createRechargeHistory() {
   const loading = ref(false)
   const errorText = ref('')
   const loaded = ref(false)
-  let generation = 0
 
   const hasMore = computed(() => records.value.length < total.value)
 
-  async function load(first: boolean): Promise<void> {
-    if (!auth.isLoggedIn || loading.value)
-      return
-    const ticket = ++generation
-    const owner = auth.user?.id
-    const wanted = first ? 1 : page.value + 1
-    loading.value = true
-    errorText.value = ''
-    try {
-      const data = await apiRequest<{ items?: unknown, total?: unknown }>('/api/user/topup/self', {
-        data: { p: wanted, page_size: HistoryPageSize },
-      })
-      if (ticket !== generation || auth.user?.id !== owner)
-        return
-      const items = Array.isArray(data?.items) ? data.items as RechargeRecord[] : []
-      records.value = first ? items : [...records.value, ...items]
-      const n = Number(data?.total)
-      total.value = Number.isFinite(n) ? n : 0
-      page.value = wanted
-      loaded.value = true
-    }
-    catch (error) {
-      if (ticket === generation)
-        errorText.value = loadErrorText(error)
-    }
-    finally {
-      if (ticket === generation)
-        loading.value = false
-    }
-  }
-
-  /** Forgets the list (signed out) and drops whatever is still on its way. */
-  function clear(): void {
-    generation++
+  function reset(): void {
     records.value = []
     total.value = 0
     page.value = 1
@@ -157,11 +132,39 @@ export function createRechargeHistory() {
     errorText.value = ''
     loaded.value = false
   }
+  const scope = createSessionScope(reset)
 
-  return { records, total, page, loading, errorText, loaded, hasMore, load, clear }
+  function load(first: boolean): Promise<void> {
+    if (!auth.isLoggedIn || loading.value)
+      return Promise.resolve()
+    return scope.run(async (step) => {
+      const wanted = first ? 1 : page.value + 1
+      loading.value = true
+      errorText.value = ''
+      try {
+        const data = await step(apiRequest<unknown>('/api/user/topup/self', {
+          data: { p: wanted, page_size: HistoryPageSize },
+        }))
+        const body = isRecord(data) ? data : {}
+        const items = Array.isArray(body.items) ? body.items.filter(isRecord) as RechargeRecord[] : []
+        records.value = first ? items : [...records.value, ...items]
+        total.value = Math.max(0, finiteNumber(body.total))
+        page.value = wanted
+        loaded.value = true
+      }
+      catch (error) {
+        errorText.value = loadErrorText(error)
+      }
+      finally {
+        loading.value = false
+      }
+    })
+  }
+
+  return { records, total, page, loading, errorText, loaded, hasMore, load, reset, dispose: scope.dispose }
 }
 
-export function useHistoryPage() {
+export function bindHistoryPage() {
   const { t } = getI18n()
   const auth = useAuthStore()
   const history = createRechargeHistory()
@@ -171,22 +174,16 @@ export function useHistoryPage() {
   const rows = computed(() => history.records.value.map(rechargeRow))
   const showLoading = computed(() => history.loading.value && !history.records.value.length)
 
-  // The sign-in the held list belongs to; another one's first showing starts from an empty list.
-  let heldSession = sessionGeneration()
   hooks.onShow(() => {
     setPageTitle(t('Recharge history'))
-    if (heldSession !== sessionGeneration()) {
-      heldSession = sessionGeneration()
-      history.clear()
-    }
     if (requireLogin())
       void history.load(true)
-    else history.clear()
+    else history.reset()
   })
   hooks.onPullDownRefresh(() => {
     void history.load(true).finally(() => platform().stopPullDownRefresh())
   })
-  hooks.onUnload(() => history.clear())
+  hooks.onUnload(() => history.dispose())
 
   return {
     t,

@@ -7,7 +7,7 @@ import { installFakePlatform } from '@/platform/testing'
 import { PlatformError } from '@/platform/types'
 import { applyAuthPayload, clearSession } from '@/stores/session'
 import { getI18n } from '@/utils/i18n'
-import { AppleRetryDelaysMs, applyAppleProducts, useWalletPage } from './wallet'
+import { AppleRetryDelaysMs, applyAppleProducts, bindWalletPage } from './wallet'
 
 const User = { id: 1, username: 'demo', quota: 2500000, used_quota: 750000, request_count: 128 }
 const PayParams = { appid: 'wxa', partnerid: 'p1', prepayid: 'wx-prepay-secret', package: 'Sign=WXPay', noncestr: 'nonce-secret', timestamp: '1700000000', sign: 'SIGN-SECRET' }
@@ -35,9 +35,9 @@ beforeEach(() => {
 })
 
 function open() {
-  let page!: ReturnType<typeof useWalletPage>
+  let page!: ReturnType<typeof bindWalletPage>
   const mounted = fake.pages.mount('/pages/wallet/index', () => {
-    page = useWalletPage()
+    page = bindWalletPage()
   }, { push: false })
   mounted.show()
   return { page, mounted }

@@ -101,7 +101,7 @@ const RefusalHints: Record<AmountRefusal, string> = {
   length: 'Amount is too large',
 }
 
-export function useWalletPage() {
+export function bindWalletPage() {
   const { t } = getI18n()
   const auth = useAuthStore()
   const app = useAppStore()

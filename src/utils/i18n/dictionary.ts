@@ -443,6 +443,8 @@ export const Dictionary: Record<string, { zh: string, en: string }> = {
   'Check again': { zh: '再次确认', en: 'Check again' },
   'Still not credited, please contact customer service': { zh: '仍未到账，请联系客服处理', en: 'Still not credited, please contact customer service' },
   // Recharge history
+  'Refund': { zh: '退款', en: 'Refund' },
+  'Refunded': { zh: '已退款', en: 'Refunded' },
   'Pending': { zh: '待确认', en: 'Pending' },
   'Success': { zh: '成功', en: 'Success' },
   // Invoices
@@ -488,6 +490,15 @@ export const Dictionary: Record<string, { zh: string, en: string }> = {
   'Online recharge': { zh: '在线充值', en: 'Online recharge' },
   'Invoice details copied, paste to save': { zh: '发票明细已复制，可粘贴保存', en: 'Invoice details copied, paste to save' },
   'Copy failed, please try again': { zh: '复制失败，请重试', en: 'Copy failed, please try again' },
+  'Select the orders to invoice first': { zh: '请先选择要开票的订单', en: 'Select the orders to invoice first' },
+  'Enter the invoice title': { zh: '请填写发票抬头', en: 'Enter the invoice title' },
+  'The invoice title is longer than {count} characters': { zh: '发票抬头超过 {count} 个字，请删减', en: 'The invoice title is longer than {count} characters' },
+  'Enter the tax number': { zh: '请填写税号', en: 'Enter the tax number' },
+  'Enter a valid tax number (an 18-character unified social credit code)': { zh: '请输入正确的税号（18 位统一社会信用代码）', en: 'Enter a valid tax number (an 18-character unified social credit code)' },
+  'The tax number\'s check character does not match, please check it': { zh: '税号的校验位不正确，请核对', en: 'The tax number\'s check character does not match, please check it' },
+  'The email address is longer than {count} characters': { zh: '邮箱地址超过 {count} 个字符', en: 'The email address is longer than {count} characters' },
+  'The orders of this request can no longer be invoiced': { zh: '这次申请的订单已不可开票（可能已重新申请或已开票）', en: 'The orders of this request can no longer be invoiced' },
+  'Some orders of this request can no longer be invoiced; the others are selected': { zh: '部分订单已不可开票，已选择其余仍可开票的订单', en: 'Some orders of this request can no longer be invoiced; the others are selected' },
   // Names of controls that show only an icon
   'Close': { zh: '关闭', en: 'Close' },
   'Not included': { zh: '不包含', en: 'Not included' },
