@@ -1,14 +1,17 @@
 // One account fills every page and module, another signs in while the first one's answers are
 // still on their way: afterwards nothing of the first may be left anywhere. Each row opens one
 // page or module; the harness answers every request with data marked by the account that sent it.
-import type { FakePlatform, RecordedRequest, Reply } from '@/platform/fake'
+import type { FakePage, FakePlatform, RecordedRequest, Reply } from '@/platform/fake'
 import { createPinia, setActivePinia } from 'pinia'
 import { effectScope } from 'vue'
 import { createDashboard } from '@/pages/dashboard/dashboard'
 import { createExperience } from '@/pages/experience/experience'
+import { createInvoiceState } from '@/pages/invoice/invoice'
 import { createKeysPage } from '@/pages/keys/keys'
 import { createLogsPage } from '@/pages/logs/logs'
 import { bindProfilePage } from '@/pages/profile/profile'
+import { createRechargeHistory, rechargeRow } from '@/pages/wallet/history'
+import { bindWalletPage } from '@/pages/wallet/wallet'
 import { flush } from '@/platform/fake'
 import { installFakePlatform } from '@/platform/testing'
 import { connectTlkSocket, destroyTlkChat, ensureTlkSession, initTlkChat, loadMoreTlkHistory, sendTlkText, tlkBadgeCount } from '@/sdk/tlk-chat'
@@ -41,6 +44,52 @@ const Token: Record<Account, string> = { ALPHA: 'token-alpha', BRAVO: 'token-bra
 
 function whoAsked(req: RecordedRequest): Account {
   return req.header.Authorization === `Bearer ${Token.BRAVO}` ? 'BRAVO' : 'ALPHA'
+}
+
+/**
+ * The wallet: ALPHA's service offers 11 and 33 yuan (33 at half price), BRAVO's 22, and each
+ * refuses to pay in a sentence that names the account. `more` is what is under way at the switch.
+ */
+function walletRow(name: string, more: (page: ReturnType<typeof bindWalletPage>, mounted: FakePage) => void): AccountRow {
+  return {
+    name,
+    open(h) {
+      h.serve('/api/user/topup/info', who => ({ amount_options: who === 'ALPHA' ? [11, 33] : [22], min_topup: 1, discount: who === 'ALPHA' ? { 33: 0.5 } : {} }))
+      h.serve('/api/user/self', who => ({ id: who === 'ALPHA' ? 1 : 2, username: who, quota: 500000 }))
+      h.serve('/api/status', () => ({ quota_per_unit: 500000 }))
+      h.answer('/api/user/wechat/app/pay', who => ({ data: { success: false, message: `${who} 余额服务维护中` } }))
+      let page!: ReturnType<typeof bindWalletPage>
+      const mounted = h.fake.pages.mount('/pages/wallet/index', () => {
+        page = bindWalletPage()
+      })
+      const pay = async () => {
+        page.topUp()
+        await flush()
+      }
+      return {
+        fill: async () => {
+          mounted.show()
+          await flush()
+          page.selectPreset(33)
+          await pay()
+        },
+        more: () => more(page, mounted),
+        show: () => ({
+          chips: page.amountChips.value.map(chip => (chip.amount === 11 || chip.amount === 33 ? 'ALPHA chip' : chip.label)),
+          typed: page.customText.value === '34' ? 'ALPHA typing' : page.customText.value,
+          charge: page.payLabel.value,
+          stopped: page.stoppedText.value,
+          result: page.result.value,
+          busy: page.busy.value ? 'ALPHA paying' : '',
+        }),
+        after: async () => {
+          mounted.show()
+          await flush()
+          await pay()
+        },
+      }
+    },
+  }
 }
 
 const rows: AccountRow[] = [
@@ -290,6 +339,63 @@ const rows: AccountRow[] = [
           panel: x.historyPanelOpen.value ? 'ALPHA panel' : '',
         }),
         after: () => x.loadExperienceHistory(),
+      }
+    },
+  },
+  walletRow('wallet', (page, mounted) => mounted.show()),
+  walletRow('wallet with a payment in flight', (page) => {
+    page.typeCustom('34')
+    page.topUp()
+  }),
+  {
+    name: 'recharge history',
+    open(h) {
+      h.serve('/api/user/topup/self', (who, req) => ({
+        items: [{ id: 1, trade_no: `${who}-${String((req.data as { p?: number }).p)}`, amount: 1000, money: 10, status: 'success', payment_provider: 'alipay' }],
+        total: 3,
+      }))
+      const history = createRechargeHistory()
+      return {
+        fill: () => history.load(true),
+        more: () => history.load(false),
+        show: () => ({ rows: history.records.value.map(rechargeRow), total: history.total.value, error: history.errorText.value, busy: history.loading.value ? 'ALPHA loading' : '' }),
+        after: () => history.load(true),
+      }
+    },
+  },
+  {
+    name: 'invoices',
+    open(h) {
+      h.serve('/api/user/invoice/orders', who => [{ type: 'subscription', id: `${who}17`, money: 9, title: `${who} plan`, trade_no: `${who}-SUB17` }])
+      h.serve('/api/user/invoice/self', who => ({ items: [{ id: 1, title: `${who} Ltd`, invoice_type: 'personal', status: 'closed', orders: '[]' }], total: 2 }))
+      h.serve('/api/user/invoice', () => ({ id: 5 }))
+      const invoices = createInvoiceState()
+      return {
+        fill: async () => {
+          invoices.show()
+          await flush()
+          invoices.toggleSelected(invoices.orders.value[0])
+          invoices.next()
+          invoices.form.value = { invoiceType: 'personal', title: 'ALPHA title', taxNo: '', email: '' }
+        },
+        more: () => {
+          void invoices.loadRecords(false)
+          void invoices.submit()
+          void invoices.loadOrders()
+        },
+        show: () => ({
+          orders: invoices.orders.value,
+          records: invoices.records.value,
+          selected: invoices.selectedKeys.value,
+          form: invoices.form.value,
+          step: invoices.step.value === 'form' ? 'ALPHA form' : '',
+          tab: invoices.tab.value === 'issued' ? 'ALPHA tab' : '',
+          busy: invoices.submitting.value || invoices.recordsLoading.value ? 'ALPHA busy' : '',
+        }),
+        after: async () => {
+          invoices.show()
+          await flush()
+        },
       }
     },
   },

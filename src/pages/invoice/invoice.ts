@@ -1,3 +1,4 @@
+import type { SessionStep } from '@/stores/session-scope'
 // Invoices: the orders that can still be invoiced, the request built from a selection, the
 // records with their review state, the copy text of an issued one and re-applying a rejected one.
 import { computed, ref } from 'vue'
@@ -8,7 +9,6 @@ import { setPageTitle } from '@/app/page'
 import { platform } from '@/platform'
 import { bindSeoTitle } from '@/stores/app'
 import { useAuthStore } from '@/stores/auth'
-import type { SessionStep } from '@/stores/session-scope'
 import { createSessionScope } from '@/stores/session-scope'
 import { formatCount, formatDateTime, formatQuota } from '@/utils/format'
 import { getI18n } from '@/utils/i18n'
@@ -204,7 +204,7 @@ export function taxNumberProblem(text: string): TaxNumberProblem {
         return 'shape'
       sum += value * CreditCodeWeights[i]
     }
-    if (CreditCodeChars.indexOf(code[17]) < 0)
+    if (!CreditCodeChars.includes(code[17]))
       return 'shape'
     const check = (31 - (sum % 31)) % 31
     return code[17] === CreditCodeChars[check] ? '' : 'check'

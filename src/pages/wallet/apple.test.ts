@@ -1,3 +1,4 @@
+import type { RecoveryReport } from './apple'
 import type { NativeAnswer } from '@/platform/fake'
 import type { AppleTransaction } from '@/platform/types'
 import { createPinia, setActivePinia } from 'pinia'
@@ -6,7 +7,6 @@ import { flush } from '@/platform/fake'
 import { installFakePlatform } from '@/platform/testing'
 import { PlatformError } from '@/platform/types'
 import { applyAuthPayload, applySignIn, clearSession } from '@/stores/session'
-import type { RecoveryReport } from './apple'
 import { AppleTexts, createAppleVerifier, purchaseAppleProduct, toAppleProducts } from './apple'
 import { appleOwners, MaxAppleRefusals } from './apple-owners'
 

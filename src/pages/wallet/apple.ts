@@ -171,7 +171,6 @@ export async function purchaseAppleProduct(productId: string): Promise<ApplePurc
   }
 }
 
-
 /** How a verification failed: the session ended, the service said no, or no answer came. */
 export type VerifyFailure = 'session' | 'refused' | 'unanswered'
 

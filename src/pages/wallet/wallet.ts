@@ -2,7 +2,7 @@
 import type { AppleProduct, ApplePurchase, RecoveryReport } from './apple'
 import type { AmountRefusal, TopupChannel, TopupSettings } from './topup'
 import { computed, nextTick, ref } from 'vue'
-import { isApiError, isIos } from '@/api/client'
+import { isIos } from '@/api/client'
 import { bindFallbackTabBar, openPage, requireLogin } from '@/app/navigation'
 import { setPageTitle, setTabTexts } from '@/app/page'
 import { platform } from '@/platform'
