@@ -88,6 +88,29 @@ describe('apple verification', () => {
     expect(await quotaOf(other)).toBe(0)
   })
 
+  it('the switch loses the answer after crediting, refuses, or answers late, for as many calls as asked', async () => {
+    const me = await demo()
+    const before = await quotaOf(me)
+    const verify = (id: string) => call('POST', '/api/user/topup/apple/verify', { product_id: 'credits_10', transaction_id: id }, me)
+
+    await admin('config', { appleVerify: { mode: 'lost-after-credit', times: 1 } })
+    expect((await verify('tx-lost')).status).toBe(502)
+    expect(await quotaOf(me)).toBe(before + 10 * 500000)
+    // The repeat that follows is answered as done, and credits nothing more.
+    expect((await verify('tx-lost')).body.success).toBe(true)
+    expect(await quotaOf(me)).toBe(before + 10 * 500000)
+
+    await admin('config', { appleVerify: { mode: 'refuse' } })
+    expect((await verify('tx-refused')).body).toMatchObject({ success: false, message: BillingMessages.verifyRefused })
+    expect(await quotaOf(me)).toBe(before + 10 * 500000)
+
+    await admin('config', { appleVerify: { mode: 'slow', delayMs: 150, times: 1 } })
+    const started = Date.now()
+    expect((await verify('tx-slow')).body.success).toBe(true)
+    expect(Date.now() - started).toBeGreaterThanOrEqual(140)
+    expect(await quotaOf(me)).toBe(before + 20 * 500000)
+  })
+
   it('refuses an unknown product or a missing transaction id', async () => {
     const me = await demo()
     expect((await call('POST', '/api/user/topup/apple/verify', { product_id: 'credits_1', transaction_id: 't' }, me)).body.message).toBe(BillingMessages.unknownProduct)

@@ -9,6 +9,7 @@ export const BillingMessages = {
   unavailableOnIos: 'iOS 端暂不支持充值',
   unknownProduct: '内购商品不存在',
   transactionTaken: '该 Apple 交易已被其他账号使用',
+  verifyRefused: 'Apple 交易校验失败',
   titleRequired: '请填写发票抬头',
   taxNoRequired: '企业发票需填写税号',
   noOrders: '请选择要开票的订单',
@@ -16,6 +17,15 @@ export const BillingMessages = {
 }
 
 export type TopupStatus = 'pending' | 'success' | 'failed' | 'expired'
+
+/**
+ * How the Apple verification answers, switched with `POST /__admin/config`:
+ * `{ appleVerify: { mode, delayMs?, times? } }`. "lost-after-credit" credits and then answers
+ * 502 as a gateway would; "refuse" refuses without crediting; "slow" answers after `delayMs`
+ * (3 s unless given). `times` limits the switch to that many verifications; then it is "ok" again.
+ */
+export type AppleVerifyMode = 'ok' | 'lost-after-credit' | 'refuse' | 'slow'
+const AppleVerifyModes: readonly AppleVerifyMode[] = ['ok', 'lost-after-credit', 'refuse', 'slow']
 
 /** A recharge order as the service keeps it; `amount` is in fen except for Apple, where it is yuan. */
 export interface TopupOrder {
@@ -143,7 +153,7 @@ export function createBillingSeed(): BillingSeed {
   const rejectedOrders: InvoiceOrderRef[] = [{ type: 'subscription', id: 18, money: 99, title: '' }]
   const invoices: InvoiceRecord[] = [
     { id: 301, userId: 1, title: '演示用户', invoice_type: 'personal', status: 'issued', total_amount: 100, create_time: SeedBase - 2 * DaySeconds, tax_no: '', email: 'demo@lanchuan.dev', orders: JSON.stringify(issuedOrders), reject_reason: '' },
-    { id: 302, userId: 1, title: '澜川演示科技有限公司', invoice_type: 'enterprise', status: 'closed', total_amount: 99, create_time: SeedBase - 40 * DaySeconds, tax_no: '91330100MA2KEXAMPL', email: 'finance@lanchuan.dev', orders: JSON.stringify(rejectedOrders), reject_reason: '发票抬头与税号不一致' },
+    { id: 302, userId: 1, title: '澜川演示科技有限公司', invoice_type: 'enterprise', status: 'closed', total_amount: 99, create_time: SeedBase - 40 * DaySeconds, tax_no: '91330100MA2KEXAMPD', email: 'finance@lanchuan.dev', orders: JSON.stringify(rejectedOrders), reject_reason: '发票抬头与税号不一致' },
   ]
   return { topups, subscriptions, invoices }
 }
@@ -258,11 +268,39 @@ export function register(router: Router, state: DevState): void {
 
   router.get('/api/user/topup/apple/products', authed(() => ok(appleProducts())))
 
-  router.post('/api/user/topup/apple/verify', authed(({ user, body }) => {
+  /** The verification switch for this call; a limited one counts down. */
+  function verifyMode(): { mode: AppleVerifyMode, delayMs: number } {
+    const setting = state.config.appleVerify
+    if (!isObject(setting) || !AppleVerifyModes.includes(setting.mode as AppleVerifyMode))
+      return { mode: 'ok', delayMs: 0 }
+    if (typeof setting.times === 'number') {
+      if (setting.times <= 0)
+        return { mode: 'ok', delayMs: 0 }
+      setting.times--
+    }
+    const delay = Number(setting.delayMs)
+    return { mode: setting.mode as AppleVerifyMode, delayMs: Number.isFinite(delay) && delay >= 0 ? delay : 3000 }
+  }
+
+  router.post('/api/user/topup/apple/verify', authed(async ({ user, body }) => {
     const productId = text(body?.product_id)
     const transactionId = text(body?.transaction_id)
     if (!productId || !transactionId)
       return fail(200, BillingMessages.invalidParameter)
+    const { mode, delayMs } = verifyMode()
+    if (mode === 'slow')
+      await new Promise(resolve => setTimeout(resolve, delayMs))
+    if (mode === 'refuse')
+      return fail(200, BillingMessages.verifyRefused)
+    const answer = verifyTransaction(user, productId, transactionId)
+    // Credited, but the answer is lost on its way back (a gateway that gave up waiting). A reset
+    // connection would not do: browsers send a request again when a reused connection drops.
+    if (mode === 'lost-after-credit' && answer.status === 200 && isObject(answer.body) && answer.body.success === true)
+      return { status: 502, body: '<html><body><h1>502 Bad Gateway</h1></body></html>' }
+    return answer
+  }))
+
+  function verifyTransaction(user: DevUser, productId: string, transactionId: string): Reply {
     const seen = apple().get(transactionId)
     if (seen) {
       // Apple hands out an open transaction again until it is finished: answer it as done.
@@ -275,7 +313,7 @@ export function register(router: Router, state: DevState): void {
     creditOrder(state, order, product.credit)
     apple().set(transactionId, { userId: user.record.id, orderId: order.id })
     return ok(null)
-  }))
+  }
 
   router.get('/api/user/topup/self', authed(({ user, query }) => {
     const { page, size } = pageOf(query)

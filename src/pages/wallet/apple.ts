@@ -392,7 +392,7 @@ export function tellRefusal(transactionId: string, reason: string): void {
     title: t('Apple payment not credited'),
     content: t('Apple payment refused notice', { id: transactionId, reason }),
     confirmText: t('Copy transaction number'),
-    cancelText: t('OK'),
+    cancelText: t('Got it'),
   }).then((answer) => {
     if (!answer.confirm)
       return
