@@ -84,7 +84,7 @@ export function money(value: unknown): string {
 }
 
 /** A count of orders in plain digits; what is no finite number counts as 0. */
-export function orderCount(value: unknown): string {
+function orderCount(value: unknown): string {
   return formatCount(finiteNumber(value))
 }
 
@@ -93,7 +93,7 @@ export function orderKey(order: InvoiceableOrder): string {
 }
 
 /** The recharge orders a grouped entry stands for (records only). */
-export function includedOrders(order: InvoiceableOrder): IncludedOrder[] {
+function includedOrders(order: InvoiceableOrder): IncludedOrder[] {
   return Array.isArray(order.include_orders) ? order.include_orders.filter(isRecord) : []
 }
 
@@ -182,7 +182,7 @@ const CreditCodeChars = '0123456789ABCDEFGHJKLMNPQRTUWXY'
 const CreditCodeWeights = [1, 3, 9, 27, 19, 26, 16, 17, 20, 29, 25, 13, 8, 24, 10, 30, 28]
 
 /** A tax number as it is sent: trimmed, in capitals. */
-export function normalTaxNumber(text: string): string {
+function normalTaxNumber(text: string): string {
   return text.trim().toUpperCase()
 }
 
@@ -311,7 +311,7 @@ export function formFromRecord(record: InvoiceRecord): InvoiceForm {
 }
 
 /** One invoiceable order as its card shows it. */
-export interface OrderCard {
+interface OrderCard {
   key: string
   title: string
   grouped: boolean

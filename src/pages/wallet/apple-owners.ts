@@ -4,7 +4,7 @@
 import { readStorage, writeStorage } from '@/stores/session'
 import { finiteNumber, isRecord, textOf } from '@/utils/value'
 
-export const AppleOwnersKey = 'lc_apple_owners'
+const AppleOwnersKey = 'lc_apple_owners'
 /** Refusals after which a transaction is no longer verified again at every wallet show. */
 export const MaxAppleRefusals = 3
 // Apple transactions are few; a bound keeps a corrupted or ancient record from growing.

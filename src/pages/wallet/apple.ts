@@ -49,7 +49,7 @@ export const AppleTexts = {
 } as const
 
 /** A verification gets its answer or fails well before the general time-out. */
-export const AppleVerifyTimeoutMs = 20000
+const AppleVerifyTimeoutMs = 20000
 
 function errMsgOf(error: unknown): string {
   return isRecord(error) || error instanceof Error ? textOf((error as { errMsg?: unknown }).errMsg) : ''
@@ -59,7 +59,7 @@ function errMsgOf(error: unknown): string {
 let knownProducts: readonly AppleProduct[] = DefaultAppleProducts
 
 /** Yuan that a product adds; 0 when it is not known. */
-export function productCredit(productId: string): number {
+function productCredit(productId: string): number {
   return knownProducts.find(p => p.productId === productId)?.credit ?? 0
 }
 
@@ -172,9 +172,9 @@ export async function purchaseAppleProduct(productId: string): Promise<ApplePurc
 }
 
 /** How a verification failed: the session ended, the service said no, or no answer came. */
-export type VerifyFailure = 'session' | 'refused' | 'unanswered'
+type VerifyFailure = 'session' | 'refused' | 'unanswered'
 
-export function verifyFailureKind(error: unknown): VerifyFailure {
+function verifyFailureKind(error: unknown): VerifyFailure {
   if (!isApiError(error))
     return 'unanswered'
   if (error.statusCode === 401 || error.code === SessionChangedCode)
@@ -186,7 +186,7 @@ export function verifyFailureKind(error: unknown): VerifyFailure {
 }
 
 /** How a purchase's verification ended. */
-export type PurchaseOutcome =
+type PurchaseOutcome =
   | { outcome: 'credited', credit: number }
   /** Not answered: the payment is kept and a later recovery credits it. */
   | { outcome: 'kept' }
@@ -200,7 +200,7 @@ export interface RecoveryReport {
   refused: Array<{ transactionId: string, message: string }>
 }
 
-export interface AppleVerifierOptions {
+interface AppleVerifierOptions {
   /** Tells the user what a recovery run did; called once per run that stayed in its session. */
   tell?: (report: RecoveryReport) => void
 }
@@ -380,7 +380,7 @@ export function refusedApplePayments(): Array<{ transactionId: string, productId
 }
 
 /** "¥30" for a known credit, "" otherwise. */
-export function creditText(credit: number): string {
+function creditText(credit: number): string {
   return credit > 0 ? `¥${formatNumber(credit)}` : ''
 }
 
@@ -404,7 +404,7 @@ export function tellRefusal(transactionId: string, reason: string): void {
 }
 
 /** What a recovery run did, said once: the credits as a toast, the first refusal as a dialog. */
-export function tellRecovery(report: RecoveryReport): void {
+function tellRecovery(report: RecoveryReport): void {
   const { t } = getI18n()
   if (report.credited.length) {
     const sum = report.credited.reduce((total, item) => total + item.credit, 0)
@@ -417,10 +417,6 @@ export function tellRecovery(report: RecoveryReport): void {
 }
 
 const shared = createAppleVerifier()
-
-export function verifyAppleTransaction(productId: string, transactionId: string): Promise<void> {
-  return shared.verify(productId, transactionId)
-}
 
 export function settleApplePurchase(purchase: ApplePurchase): Promise<PurchaseOutcome> {
   return shared.settlePurchase(purchase)

@@ -82,7 +82,7 @@ export function rechargePaidText(record: RechargeRecord): string {
 }
 
 /** Money going back to the user: a refunded order, or a negative amount. */
-export function isRefund(record: RechargeRecord): boolean {
+function isRefund(record: RechargeRecord): boolean {
   return record.status === 'refunded' || finiteNumber(record.amount) < 0 || finiteNumber(record.money) < 0
 }
 

@@ -57,7 +57,7 @@ export interface ProductChip {
 }
 
 /** What became of the last recharge, as the page shows it until the user moves on. */
-export type PayResult =
+type PayResult =
   | { kind: 'credited', credited: number, balanceFresh: boolean }
   /** Apple has taken the money; the service is being asked to credit it. */
   | { kind: 'confirming', transactionId: string, credit: number }
@@ -67,7 +67,7 @@ export type PayResult =
   /** Nothing was charged: cancelled, refused before paying, or failed. */
   | { kind: 'stopped', message: string }
 
-export interface RefusedPayment {
+interface RefusedPayment {
   transactionId: string
   credit: string
 }
@@ -81,12 +81,12 @@ export function applyAppleProducts(current: AppleProduct[], selectedId: string, 
 }
 
 /** "¥" and an amount of quota units at the rate, or "—" when the value is not a number at all. */
-export function quotaMoney(quota: unknown, quotaPerUnit: unknown): string {
+function quotaMoney(quota: unknown, quotaPerUnit: unknown): string {
   return Number.isNaN(finiteNumber(quota, Number.NaN)) ? '—' : formatQuota(quota, quotaPerUnit)
 }
 
 /** A whole count in plain digits, or "—" when the value is not a number at all. */
-export function countText(value: unknown): string {
+function countText(value: unknown): string {
   const n = finiteNumber(value, Number.NaN)
   return Number.isNaN(n) ? '—' : formatCount(n)
 }
