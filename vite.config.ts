@@ -30,7 +30,7 @@ function noRemoteCssAssets(): Plugin {
 
 // The only build variables the app reads. Each is defined by name (empty when unset), so the
 // bundle carries these values and nothing else of the build environment.
-const AppSettings = ['VITE_SERVICE_BASE_URL', 'VITE_TLK_SERVER', 'VITE_TLK_APP_ID'] as const
+const AppSettings = ['VITE_SERVICE_BASE_URL', 'VITE_TLK_SERVER', 'VITE_TLK_APP_ID', 'VITE_MAX_TOPUP'] as const
 
 function settingDefines(env: Record<string, string>): Record<string, string> {
   const defines: Record<string, string> = {}

@@ -28,7 +28,7 @@ describe('browser build', () => {
     const leaks: string[] = []
     for (const [name, code] of files) {
       for (const m of code.matchAll(/\bVITE_[A-Z_]+/g)) {
-        if (!['VITE_SERVICE_BASE_URL', 'VITE_TLK_SERVER', 'VITE_TLK_APP_ID'].includes(m[0]))
+        if (!['VITE_SERVICE_BASE_URL', 'VITE_TLK_SERVER', 'VITE_TLK_APP_ID', 'VITE_MAX_TOPUP'].includes(m[0]))
           leaks.push(`${name}: ${m[0]}`)
       }
     }
