@@ -211,7 +211,8 @@ const FastFields: FastField[] = [
     ready: '.custom__input',
     field: '自定义金额',
     text: '123',
-    action: '立即充值',
+    // The button names the charge: "立即充值 ¥123.00".
+    action: /^立即充值/,
     arrived: async () => (await lastBody('/api/user/wechat/app/pay'))?.amount,
     expected: 123,
   },
