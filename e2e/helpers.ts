@@ -100,6 +100,8 @@ export interface OpenOptions {
   ios?: boolean
   /** Extra script run in the page before the app starts. */
   init?: string
+  /** Browser zoom: fewer CSS pixels across the same phone, each drawn larger (2 for 200%). */
+  zoom?: number
 }
 
 export interface E2E {
@@ -148,8 +150,8 @@ export function useApp(): E2E {
   async function open(route = '/pages/index/index', options: OpenOptions = {}): Promise<Page> {
     await context?.close().catch(() => {})
     context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
+      viewport: { width: Math.round(390 / (options.zoom ?? 1)), height: Math.round(844 / (options.zoom ?? 1)) },
+      deviceScaleFactor: 2 * (options.zoom ?? 1),
       isMobile: true,
       hasTouch: true,
       locale: 'zh-CN',

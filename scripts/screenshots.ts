@@ -1,7 +1,8 @@
 // Screenshots of every page of the browser build at 390x844, for looking at and for comparing two
 // trees: `tsx scripts/screenshots.ts --out shots/before [--lang en] [--zoom 2] [--text 2] [--build DIR]`.
 // --zoom scales the whole page as a browser's zoom does (fewer CSS pixels across, each drawn
-// larger); --text doubles only the browser's default text size, which the app's sizes follow. With --build the H5 build in DIR is reused.
+// larger); --text doubles only the browser's default text size, which the app's sizes follow;
+// --screen keeps to the first screen (fixed bars where the reader sees them); --only picks shots by name. With --build the H5 build in DIR is reused.
 import type { BrowserContext, Page } from 'playwright-core'
 import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
@@ -67,6 +68,7 @@ async function main() {
     text: { type: 'string', default: '1' },
     build: { type: 'string' },
     only: { type: 'string' },
+    screen: { type: 'boolean', default: false },
   } })
   const out = resolve(values.out!)
   mkdirSync(out, { recursive: true })
@@ -127,7 +129,7 @@ async function main() {
       // Let pictures, fonts and the first animation frames settle; the comparison is of the page at rest.
       await page.evaluate(() => document.fonts.ready)
       await page.waitForTimeout(1200)
-      await page.screenshot({ path: join(out, `${shot.name}.png`), fullPage: true, animations: 'disabled' })
+      await page.screenshot({ path: join(out, `${shot.name}.png`), fullPage: !values.screen, animations: 'disabled' })
       await page.close()
       console.log(`${shot.name}.png`)
     }
