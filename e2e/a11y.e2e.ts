@@ -38,6 +38,7 @@ const States: PageState[] = [
   { name: 'login by SMS', route: '/pages/login/index', ready: 'text=短信验证码登录' },
   { name: 'login by password', route: '/pages/login/index', ready: 'text=短信验证码登录', reach: page => page.getByText('密码登录').first().tap() },
   { name: 'profile, signed in', route: '/pages/profile/index', signedIn: true, ready: 'text=demo' },
+  { name: 'dashboard, its charts drawn', route: '/pages/dashboard/index', signedIn: true, ready: '.tech-chart' },
   { name: 'profile, the language sheet up', route: '/pages/profile/index', signedIn: true, ready: 'text=demo', reach: page => openKitPopup(page, '切换语言', '.uni-actionsheet_toggle') },
   { name: 'profile, the sign-out question up', route: '/pages/profile/index', signedIn: true, ready: 'text=demo', reach: page => openKitPopup(page, '登出', 'uni-modal .uni-modal') },
   { name: 'chat panel, signed out', route: '/pages/models/index', ready: '.model-card', reach: openChat },
@@ -60,8 +61,10 @@ describe('axe finds nothing serious', () => {
       mains: document.querySelectorAll('main, [role="main"]').length,
       topHeadings: document.querySelectorAll('h1, [role="heading"][aria-level="1"]').length,
       unnamedPictures: Array.from(document.querySelectorAll('img')).filter(img => !img.hasAttribute('alt') && !img.closest('[aria-hidden="true"]')).length,
+      // A picture's children are presentational: a live text inside one is never read.
+      liveInsidePictures: document.querySelectorAll('[role="img"] [aria-live], [role="img"][aria-live]').length,
     }))
-    expect(structure).toEqual({ mains: 1, topHeadings: 1, unnamedPictures: 0 })
+    expect(structure).toEqual({ mains: 1, topHeadings: 1, unnamedPictures: 0, liveInsidePictures: 0 })
   })
 })
 
@@ -76,6 +79,24 @@ async function typeInto(page: Page, field: string | RegExp, text: string): Promi
 async function checked(page: Page): Promise<string | null> {
   return page.locator('[role="checkbox"].legal-agreement__check').getAttribute('aria-checked')
 }
+
+describe('what readers hear', () => {
+  it('reads the home page\'s request sample as one text', async () => {
+    const page = await app.open('/pages/index/index')
+    await page.getByText('核心能力').waitFor()
+    const texts = await page.locator('.home-terminal').evaluate((terminal) => {
+      const walker = document.createTreeWalker(terminal, NodeFilter.SHOW_TEXT)
+      const read: string[] = []
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (node.textContent?.trim() && !node.parentElement?.closest('[aria-hidden="true"]'))
+          read.push(node.textContent.trim())
+      }
+      return read
+    })
+    expect(texts).toHaveLength(1)
+    expect(texts[0]).toContain('POST /v1/chat/completions { "model": "gpt-4o", "stream": true,')
+  })
+})
 
 describe('language and zoom', () => {
   it('names controls in English with lang "en" and lets the page be pinched', async () => {

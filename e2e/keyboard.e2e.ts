@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core'
 import type { OpenOptions } from './helpers'
 import { describe, expect, it } from 'vitest'
 import { expectNoSeriousViolations, fadedIn, focused, tabTo } from './a11y'
-import { service, serviceUrl, toasts, useApp } from './helpers'
+import { currentRoute, service, serviceUrl, toasts, useApp } from './helpers'
 
 const app = useApp()
 
@@ -373,5 +373,112 @@ describe('the last keystroke is never lost', () => {
     // The kit's late copy of the sent text (100 ms after the last key) must not put it back.
     if (row.left)
       await expect.poll(() => page.locator(row.left!.field).inputValue()).toBe(row.left.value)
+  })
+})
+
+describe('the language picker, a sheet of the kit', () => {
+  it('takes the focus, holds Tab, cancels on Escape and gives the focus back; Enter on an entry picks it', async () => {
+    const page = await app.open('/pages/profile/index', { signedIn: true })
+    await page.getByText('demo').first().waitFor()
+    await tabTo(page, /^切换语言/, 60)
+    const opener = (await focused(page)).name
+    await page.keyboard.press('Enter')
+    const sheet = page.getByRole('dialog', { name: '请选择' })
+    await sheet.waitFor()
+    await expect.poll(() => focused(page)).toMatchObject({ role: 'button', name: '中文' })
+    const stops: string[] = []
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab')
+      stops.push((await focused(page)).name)
+    }
+    expect(stops).toEqual(['English', '取消', '中文', 'English'])
+    await page.keyboard.press('Shift+Tab')
+    await page.keyboard.press('Shift+Tab')
+    expect((await focused(page)).name).toBe('取消')
+
+    await page.keyboard.press('Escape')
+    await page.locator('.uni-actionsheet_toggle').waitFor({ state: 'detached' })
+    await expect.poll(async () => (await focused(page)).name).toBe(opener)
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN')
+
+    await page.keyboard.press('Enter')
+    await expect.poll(() => focused(page)).toMatchObject({ name: '中文' })
+    await page.keyboard.press('Tab')
+    await page.keyboard.press('Enter')
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('en')
+    await expect.poll(async () => (await focused(page)).name).toMatch(/^Switch language/)
+  })
+})
+
+describe('arrow keys inside a group', () => {
+  it('choose the next radio as they move, round at the ends, Home and End included', async () => {
+    const page = await app.open('/pages/wallet/index', { signedIn: true })
+    await page.locator('.chip').first().waitFor()
+    const chosen = () => page.locator('.chips [role="radio"][aria-checked="true"]').allTextContents()
+    const chips = await page.locator('.chips [role="radio"]').allTextContents()
+    await tabTo(page, chips[0].trim().split(/\s/)[0], 40)
+    await page.keyboard.press('Enter')
+    expect(await chosen()).toEqual([chips[0]])
+    await page.keyboard.press('ArrowRight')
+    expect(await chosen()).toEqual([chips[1]])
+    expect(await focused(page)).toMatchObject({ role: 'radio' })
+    await page.keyboard.press('ArrowLeft')
+    await page.keyboard.press('ArrowLeft')
+    expect(await chosen()).toEqual([chips.at(-1)])
+    await page.keyboard.press('Home')
+    expect(await chosen()).toEqual([chips[0]])
+    await page.keyboard.press('End')
+    expect(await chosen()).toEqual([chips.at(-1)])
+    // The payment methods below are a group of their own: the arrows stay among the amounts.
+    await page.keyboard.press('ArrowDown')
+    expect(await chosen()).toEqual([chips[0]])
+    expect(await page.evaluate(() => !!document.activeElement?.closest('.chips'))).toBe(true)
+  })
+
+  it('move along a tab list, the app\'s and the kit\'s tab bar, and wait for Enter', async () => {
+    const page = await app.open('/pages/login/index')
+    await page.getByText('短信验证码登录').first().waitFor()
+    await tabTo(page, '短信验证码登录')
+    await page.keyboard.press('ArrowRight')
+    expect(await focused(page)).toMatchObject({ role: 'tab', name: '密码登录' })
+    expect(await page.locator('.tabs [aria-selected="true"]').textContent()).toContain('短信验证码登录')
+    await page.keyboard.press('Enter')
+    expect(await page.locator('.tabs [aria-selected="true"]').textContent()).toContain('密码登录')
+    await page.keyboard.press('ArrowRight')
+    expect(await focused(page)).toMatchObject({ name: '短信验证码登录' })
+
+    const home = await app.open('/pages/index/index')
+    await home.getByText('核心能力').waitFor()
+    await tabTo(home, /^(首页|主页)$/, 80)
+    await home.keyboard.press('ArrowLeft')
+    expect(await focused(home)).toMatchObject({ role: 'tab', name: '我的' })
+    await home.keyboard.press('Home')
+    await home.keyboard.press('ArrowRight')
+    const name = (await focused(home)).name
+    expect(await currentRoute(home)).toBe('pages/index/index')
+    await home.keyboard.press('Enter')
+    await expect.poll(() => currentRoute(home)).not.toBe('pages/index/index')
+    expect(await home.locator('[role="tab"][aria-selected="true"]').allTextContents()).toEqual([name])
+  })
+
+  it('only move in a picker that closes on a choice, where Enter chooses', async () => {
+    const page = await app.open('/pages/experience/index', { signedIn: true })
+    await page.locator('#exp-composer').waitFor()
+    await tabTo(page, /^图片生成/)
+    await page.keyboard.press('Enter')
+    await page.locator('.modes__card--on', { hasText: '图片生成' }).waitFor()
+    await tabTo(page, '画面比例：3:4')
+    await page.keyboard.press('Enter')
+    const sheet = page.getByRole('dialog', { name: '画面比例' })
+    await sheet.waitFor()
+    await tabTo(page, /^3:4/, 8)
+    await page.keyboard.press('ArrowDown')
+    const next = (await focused(page)).name
+    expect(next).not.toBe('3:4')
+    expect(await sheet.isVisible()).toBe(true)
+    expect(await sheet.getByRole('radio', { name: '3:4' }).getAttribute('aria-checked')).toBe('true')
+    await page.keyboard.press('Enter')
+    await sheet.waitFor({ state: 'detached' })
+    expect((await focused(page)).name).toBe(`画面比例：${next}`)
   })
 })

@@ -128,7 +128,8 @@ const GroupOf: Record<string, string> = { radio: '[role="radiogroup"]', tab: '[r
 /**
  * Arrow keys inside a radio group or a tab list: the focus moves to the next item of the group;
  * a radio is chosen as it gets the focus, as native radios are, while a tab waits for Enter or
- * Space (some tabs open another page or start a load). True when the key was used.
+ * Space (some tabs open another page or start a load), and so does a radio of a group marked
+ * `data-arrows="focus"` (a picker that closes once a value is chosen). True when the key was used.
  */
 export function moveInGroup(element: Element, event: KeyLike & { preventDefault: () => void }): boolean {
   const role = element.getAttribute('role') ?? ''
@@ -143,7 +144,7 @@ export function moveInGroup(element: Element, event: KeyLike & { preventDefault:
   if (!target)
     return true
   target.focus()
-  if (role === 'radio' && target.getAttribute('aria-checked') !== 'true')
+  if (role === 'radio' && group.getAttribute('data-arrows') !== 'focus' && target.getAttribute('aria-checked') !== 'true')
     target.click()
   return true
 }
