@@ -1,11 +1,10 @@
 import type { FakePlatform } from '@/platform/fake'
 import type { UserRecord } from '@/stores/session'
-import { createPinia, setActivePinia } from 'pinia'
 import { flush } from '@/platform/fake'
-import { installFakePlatform } from '@/platform/testing'
 import { useAppStore } from '@/stores/app'
 import { applyAuthPayload, applySignIn, clearSession, setSessionUser } from '@/stores/session'
 import { getI18n } from '@/utils/i18n'
+import { startPageTest } from '../testing'
 import { bindDashboardPage, createDashboard } from './dashboard'
 
 const User = { id: 1, username: 'demo', quota: 2500000, used_quota: 750000, request_count: 128 }
@@ -13,14 +12,8 @@ const User = { id: 1, username: 'demo', quota: 2500000, used_quota: 750000, requ
 let fake: FakePlatform
 
 beforeEach(() => {
-  fake = installFakePlatform()
-  setActivePinia(createPinia())
-  clearSession()
-  getI18n().setLocale('zh')
+  fake = startPageTest('/pages/dashboard/index')
   fake.clock.now = new Date(2026, 2, 3, 15, 40).getTime()
-  fake.pages.reset('/pages/dashboard/index')
-  fake.http.on('/api/seo', { data: { success: true, data: {} } })
-  fake.http.on('/api/home_page_config', { data: { success: true, data: {} } })
 })
 
 const nowSec = () => Math.floor(fake.clock.now / 1000)

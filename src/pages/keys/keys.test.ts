@@ -1,9 +1,8 @@
 import type { FakePlatform } from '@/platform/fake'
-import { createPinia, setActivePinia } from 'pinia'
 import { flush } from '@/platform/fake'
-import { installFakePlatform } from '@/platform/testing'
 import { applyAuthPayload, applySignIn, clearSession } from '@/stores/session'
 import { getI18n } from '@/utils/i18n'
+import { startPageTest } from '../testing'
 import { bindKeysPage, createKeyBody, createKeysPage, keyCard } from './keys'
 
 const User = { id: 1, username: 'demo', quota: 0 }
@@ -21,13 +20,7 @@ const toasts = () => fake.ui.toasts.map(t => t.title)
 const t = (k: string) => getI18n().t(k)
 
 beforeEach(() => {
-  fake = installFakePlatform()
-  setActivePinia(createPinia())
-  clearSession()
-  getI18n().setLocale('zh')
-  fake.pages.reset('/pages/keys/index')
-  fake.http.on('/api/seo', { data: { success: true, data: {} } })
-  fake.http.on('/api/home_page_config', { data: { success: true, data: {} } })
+  fake = startPageTest('/pages/keys/index')
   applyAuthPayload({ access_token: 'at', user: User })
 })
 

@@ -1,9 +1,8 @@
 import type { FakePlatform, RecordedRequest } from '@/platform/fake'
-import { createPinia, setActivePinia } from 'pinia'
 import { flush } from '@/platform/fake'
-import { installFakePlatform } from '@/platform/testing'
 import { applyAuthPayload, clearSession } from '@/stores/session'
 import { getI18n } from '@/utils/i18n'
+import { startPageTest } from '../testing'
 import { bindLogsPage, createLogsPage, logCard } from './logs'
 
 const User = { id: 1, username: 'demo', quota: 0 }
@@ -28,13 +27,7 @@ function servePages(total: number | undefined, length = total ?? 0) {
 const asked = () => fake.http.to('/api/log/self').map(r => new URL(r.url).search)
 
 beforeEach(() => {
-  fake = installFakePlatform()
-  setActivePinia(createPinia())
-  clearSession()
-  getI18n().setLocale('zh')
-  fake.pages.reset('/pages/logs/index')
-  fake.http.on('/api/seo', { data: { success: true, data: {} } })
-  fake.http.on('/api/home_page_config', { data: { success: true, data: {} } })
+  fake = startPageTest('/pages/logs/index')
   applyAuthPayload({ access_token: 'at', user: User })
 })
 

@@ -1,13 +1,12 @@
-import { createPinia, setActivePinia } from 'pinia'
+import type { FakePlatform } from '@/platform/fake'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { DefaultTimeoutMs } from '@/api/client'
 import { ServiceBaseUrl } from '@/app/settings'
 import { flush } from '@/platform/fake'
-import { installFakePlatform } from '@/platform/testing'
 import { PlatformError } from '@/platform/types'
 import { useAuthStore } from '@/stores/auth'
 import { applyAuthPayload, clearSession } from '@/stores/session'
-import { getI18n } from '@/utils/i18n'
+import { startPageTest } from '../testing'
 import { avatarUploadProblem, bindProfilePage, sumUsageQuota, todaySpan } from './profile'
 
 const User = { id: 1, username: 'lc', display_name: '澜川', phone: '13812345678', quota: 500000, used_quota: 250000, request_count: 12 }
@@ -42,16 +41,10 @@ describe('profile rules', () => {
 })
 
 describe('profile page', () => {
-  let fake: ReturnType<typeof installFakePlatform>
+  let fake: FakePlatform
   beforeEach(() => {
-    fake = installFakePlatform()
-    setActivePinia(createPinia())
-    clearSession()
-    getI18n().setLocale('zh')
-    fake.pages.reset('/pages/profile/index')
+    fake = startPageTest('/pages/profile/index')
     fake.http.on('/api/status', { data: { success: true, data: { quota_per_unit: 500000 } } })
-    fake.http.on('/api/seo', { data: { success: true, data: {} } })
-    fake.http.on('/api/home_page_config', { data: { success: true, data: {} } })
     fake.http.on('/api/user/self', { data: { success: true, data: User } })
     fake.http.on('/api/data/self', { data: { success: true, data: [{ quota: 100 }, {}, { quota: 300 }] } })
   })
