@@ -1,4 +1,4 @@
-import { finiteNumber, isRecord, textOf } from './value'
+import { finiteNumber, isRecord, listPage, textOf } from './value'
 
 describe('values of unknown shape', () => {
   it.each([
@@ -46,5 +46,14 @@ describe('values of unknown shape', () => {
 
   it('uses the fallback given', () => {
     expect(finiteNumber('x', -1)).toBe(-1)
+  })
+
+  it.each<[string, unknown, { items: unknown[], total: number }]>([
+    ['a page', { items: [{ id: 1 }, null, 'x', [2], { id: 3 }], total: '25' }, { items: [{ id: 1 }, { id: 3 }], total: 25 }],
+    ['no list and a hostile total', { items: 'many', total: Infinity }, { items: [], total: 0 }],
+    ['a negative total', { items: [], total: -3 }, { items: [], total: 0 }],
+    ['no page at all', [1, 2], { items: [], total: 0 }],
+  ])('listPage of %s', (_name, value, expected) => {
+    expect(listPage(value)).toEqual(expected)
   })
 })

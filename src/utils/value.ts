@@ -29,3 +29,12 @@ export function finiteNumber(value: unknown, fallback = 0): number {
     : typeof value === 'string' && NumericText.test(value) ? Number(value) : Number.NaN
   return Number.isFinite(n) ? n : fallback
 }
+
+/** A page of a paged list as the service answers it: its records and the total (0 when missing or no count). */
+export function listPage(value: unknown): { items: Array<Record<string, unknown>>, total: number } {
+  const body = isRecord(value) ? value : {}
+  return {
+    items: Array.isArray(body.items) ? body.items.filter(isRecord) : [],
+    total: Math.max(0, finiteNumber(body.total)),
+  }
+}

@@ -12,7 +12,7 @@ import { useAuthStore } from '@/stores/auth'
 import { createSessionScope } from '@/stores/session-scope'
 import { formatCount, formatDateTime, formatQuota } from '@/utils/format'
 import { getI18n } from '@/utils/i18n'
-import { finiteNumber, isRecord, textOf } from '@/utils/value'
+import { finiteNumber, isRecord, listPage, textOf } from '@/utils/value'
 
 export const InvoicePageSize = 10
 /** Longest texts the form takes; a longer one is named, never cut. */
@@ -452,10 +452,9 @@ export function createInvoiceState() {
       const data = await within(apiRequest<unknown>('/api/user/invoice/self', {
         data: { p: wanted, page_size: InvoicePageSize },
       }))
-      const body = isRecord(data) ? data : {}
-      const items = Array.isArray(body.items) ? body.items.filter(isRecord) as InvoiceRecord[] : []
-      records.value = first ? items : [...records.value, ...items]
-      recordsTotal.value = Math.max(0, finiteNumber(body.total))
+      const answer = listPage(data)
+      records.value = first ? answer.items : [...records.value, ...answer.items]
+      recordsTotal.value = answer.total
       recordsPage.value = wanted
     }
     catch (error) {

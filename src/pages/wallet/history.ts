@@ -10,7 +10,7 @@ import { useAuthStore } from '@/stores/auth'
 import { createSessionScope } from '@/stores/session-scope'
 import { formatDateTime, formatQuota } from '@/utils/format'
 import { getI18n } from '@/utils/i18n'
-import { finiteNumber, isRecord, textOf } from '@/utils/value'
+import { finiteNumber, listPage, textOf } from '@/utils/value'
 
 export const HistoryPageSize = 10
 
@@ -145,10 +145,9 @@ export function createRechargeHistory() {
         const data = await step(apiRequest<unknown>('/api/user/topup/self', {
           data: { p: wanted, page_size: HistoryPageSize },
         }))
-        const body = isRecord(data) ? data : {}
-        const items = Array.isArray(body.items) ? body.items.filter(isRecord) as RechargeRecord[] : []
-        records.value = first ? items : [...records.value, ...items]
-        total.value = Math.max(0, finiteNumber(body.total))
+        const answer = listPage(data)
+        records.value = first ? answer.items : [...records.value, ...answer.items]
+        total.value = answer.total
         page.value = wanted
         loaded.value = true
       }
