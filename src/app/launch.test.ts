@@ -111,4 +111,36 @@ describe('launch and open Apple purchases', () => {
     expect(fake.native.appleQueue.list()).toHaveLength(1 - credited)
     expect(useAuthStore(pinia).user?.quota).toBe(credited * 5000000)
   })
+
+  it('a payment another account bought waits at launch and is verified when that account signs in', async () => {
+    vi.resetModules()
+    const { installFakePlatform } = await import('@/platform/testing')
+    const fake = installFakePlatform()
+    fake.system.info.platform = 'ios'
+    const alpha = { id: 1, username: 'alpha' }
+    fake.storage.map.set('lm_auth_session', { accessToken: 'token-alpha', refreshToken: 'ref', sessionId: 'sid', user: alpha })
+    // Bought by account 2 in an earlier run; its verification never came back.
+    fake.storage.map.set('lc_apple_owners', { 'tx-bravo': { owner: '2', productId: 'credits_10', credit: 10, at: fake.clock.now, credited: false, refusals: 0, told: false } })
+    fake.native.appleQueue.add({ transactionIdentifier: 'tx-bravo', transactionReceipt: 'r', payment: { productIdentifier: 'credits_10' } })
+    fake.native.answer('getPaymentProviders', { ok: ['appleiap'] })
+    fake.native.answer('finishAppleTransaction', { ok: undefined })
+    const verifiedWith: string[] = []
+    fake.http.on('/api/user/topup/apple/verify', (req) => {
+      verifiedWith.push(req.header.Authorization)
+      return { data: { success: true, data: null } }
+    })
+    fake.http.on('/api/user/self', req => ({ data: { success: true, data: req.header.Authorization === 'Bearer token-bravo' ? { id: 2 } : alpha } }))
+    const { createPinia } = await import('pinia')
+    const { launch } = await import('./launch')
+    const { applySignIn } = await import('@/stores/session')
+    launch(createPinia())
+    await import('@/pages/wallet/apple')
+    await flush(100)
+    expect(verifiedWith).toEqual([])
+
+    applySignIn({ access_token: 'token-bravo', user: { id: 2, username: 'bravo' } })
+    await flush(100)
+    expect(verifiedWith).toEqual(['Bearer token-bravo'])
+    expect(fake.native.appleQueue.list()).toEqual([])
+  })
 })

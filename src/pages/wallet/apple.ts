@@ -391,7 +391,7 @@ export function tellRefusal(transactionId: string, reason: string): void {
   void p.showModal({
     title: t('Apple payment not credited'),
     content: t('Apple payment refused notice', { id: transactionId, reason }),
-    confirmText: t('Copy transaction number'),
+    confirmText: t('Copy number'),
     cancelText: t('Got it'),
   }).then((answer) => {
     if (!answer.confirm)

@@ -437,6 +437,7 @@ export const Dictionary: Record<string, { zh: string, en: string }> = {
   'Apple payment refused notice': { zh: '服务未能确认 Apple 交易 {id}：{reason}。付款记录保留在本机，不会重复扣款。请点击页面右下角的「客服」联系我们，并提供交易号。', en: 'The service did not confirm Apple transaction {id}: {reason}. The payment stays recorded on this device and is not charged again. Tap the customer-service button at the bottom right and give us the transaction number.' },
   'Your Apple payment has been credited': { zh: 'Apple 付款已到账', en: 'Your Apple payment has been credited' },
   'Copy transaction number': { zh: '复制交易号', en: 'Copy transaction number' },
+  'Copy number': { zh: '复制交易号', en: 'Copy number' },
   'Transaction number copied': { zh: '交易号已复制', en: 'Transaction number copied' },
   'Apple payments not credited': { zh: '未到账的 Apple 付款', en: 'Apple payments not credited' },
   'Payments not credited hint': { zh: '以下付款服务未能确认，付款记录保留在本机。可再次确认，或复制交易号后联系客服。', en: 'The service could not confirm these payments; they stay recorded on this device. Check again, or copy the number and contact customer service.' },
