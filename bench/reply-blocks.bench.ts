@@ -8,7 +8,7 @@ import { runInNewContext } from 'node:vm'
 import MarkdownIt from 'markdown-it'
 import { marked } from 'marked'
 import { bodyToText, decodeUtf8, isInsufficientBalance, looksGarbled, pickErrorMessage } from '../src/pages/experience/chat-request'
-import { parseInlineSpans, parseLineBlocks, parseReplyBlocks } from '../src/pages/experience/reply-blocks'
+import { parseDrawnBlocks, parseDrawnSpans, parseInlineSpans, parseLineBlocks, parseReplyBlocks, plainTextOf } from '../src/pages/experience/reply-blocks'
 import { progressPercent } from '../src/pages/experience/video'
 import { installFakePlatform } from '../src/platform/testing'
 import { median, ratioFigure, timeSideBySide } from './harness'
@@ -46,17 +46,16 @@ export function sampleReply(size = ReplySize): string {
   return parts.join('\n')
 }
 
-/** What the chat area does for one finished reply: its blocks, then the spans of every block. */
+/** What the chat area does for one finished reply: its drawn blocks with their spans (counted). */
 export function parseForDrawing(text: string): number {
   let spans = 0
-  for (const block of parseReplyBlocks(text)) {
-    if (block.type === 'list') {
-      for (const item of block.items ?? [])
-        spans += parseInlineSpans(item).length
-    }
-    else if (block.type !== 'code') {
-      spans += parseInlineSpans(block.content ?? '').length
-    }
+  for (const block of parseDrawnBlocks(text)) {
+    if (block.type === 'list')
+      spans += (block.items ?? []).reduce((n, item) => n + item.spans.length, 0)
+    else if (block.type === 'table')
+      spans += [block.head ?? [], ...(block.rows ?? [])].reduce((n, row) => n + row.reduce((m, cell) => m + cell.length, 0), 0)
+    else
+      spans += (block.spans ?? []).length
   }
   return spans
 }
@@ -116,6 +115,9 @@ const scanCases: Case[] = [
   ...['```', '```x\n', '``', '`', '```\n', '\n```js ', ' ``` `'].map(unit => ({ name: `reply blocks ${JSON.stringify(unit)}…`, unit, run: drawing })),
   ...['#', '####### x\n', '# \n', '- ', '-\n', '1.', '12345', '1. a\n', '\r\n', '  \n', 'a\n'].map(unit => ({ name: `line blocks ${JSON.stringify(unit)}…`, unit, run: (t: string) => parseLineBlocks(t) })),
   ...['*', '**', '**a', '** \n', '`', '`a', '`a\n', '*`', '**`a`'].map(unit => ({ name: `inline spans ${JSON.stringify(unit)}…`, unit, run: (t: string) => parseInlineSpans(t) })),
+  ...['*a', '*a ', '_a', 'a_', '~~', '~~a', '[', '[a]', '[a](', '[a](b', '<', '<http://a', '***a'].map(unit => ({ name: `drawn spans ${JSON.stringify(unit)}…`, unit, run: (t: string) => parseDrawnSpans(t) })),
+  ...['| a ', '| a |\n|---|\n', '> ', '>\n', '---\n', '  - a\n', '    1. a\n', '- [ ] a\n'].map(unit => ({ name: `drawn blocks ${JSON.stringify(unit)}…`, unit, run: (t: string) => parseDrawnBlocks(t) })),
+  { name: 'plain text of a reply "**a** `b` [c](https://d)\\n"…', unit: '**a** `b` [c](https://d)\n', run: (t: string) => plainTextOf(t) },
   ...['insufficient', 'insufficient_', 'insufficient user', 'insufficient_user_ ', 'insufficient    ', '额度', 'INSUFFICIENT-USER-'].map(unit => ({ name: `balance test ${JSON.stringify(unit)}…`, unit, run: (t: string) => isInsufficientBalance(t) })),
   { name: 'garbled test "a\\u25A0"…', unit: 'a\u25A0', run: t => looksGarbled(t) },
   { name: 'garbled test "\\uD800a"… (two lone surrogates)', unit: 'ab', make: t => `\uD800${t}\uDC00`, run: t => looksGarbled(t) },

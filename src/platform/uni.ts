@@ -4,6 +4,8 @@ import type {
   AppleTransaction,
   CanvasContext,
   ChosenImage,
+  HttpRequestOptions,
+  HttpResponse,
   PaymentChannel,
   Platform,
   Rect,
@@ -163,49 +165,40 @@ function kitPaymentChannels(): Promise<PaymentChannel[]> {
   }))
 }
 
+function kitRequest(options: HttpRequestOptions): Promise<HttpResponse> {
+  return call('request', (success, fail) => {
+    const task = uni.request({
+      url: options.url,
+      method: (options.method ?? 'GET') as any,
+      header: options.header,
+      data: options.data as any,
+      timeout: options.timeout,
+      dataType: options.dataType === 'text' ? 'text' : 'json',
+      responseType: options.responseType ?? 'text',
+      success: res => success({ statusCode: res.statusCode, data: res.data, header: (res.header ?? {}) as Record<string, string> }),
+      fail,
+    })
+    options.abort?.onAbort(() => task.abort())
+  })
+}
+
 export function createUniPlatform(): Platform {
   return {
-    request: (options) => {
-      return call('request', (success, fail) => {
-        const task = uni.request({
-          url: options.url,
-          method: (options.method ?? 'GET') as any,
-          header: options.header,
-          data: options.data as any,
-          timeout: options.timeout,
-          dataType: options.dataType === 'text' ? 'text' : 'json',
-          responseType: options.responseType ?? 'text',
-          success: res => success({ statusCode: res.statusCode, data: res.data, header: (res.header ?? {}) as Record<string, string> }),
-          fail,
-        })
-        options.abort?.onAbort(() => task.abort())
-      })
-    },
+    request: kitRequest,
     requestStream: (options) => {
       if (isH5() && typeof fetch === 'function')
         return fetchStream(options)
       const net = plusNet()
       if (net)
         return progressiveStream(() => new net.XMLHttpRequest(), options)
-      return call('request', (success, fail) => {
-        const task = uni.request({
-          url: options.url,
-          method: (options.method ?? 'GET') as any,
-          header: options.header,
-          data: options.data as any,
-          dataType: 'text',
-          responseType: 'text',
-          success: (res) => {
-            const head = { statusCode: res.statusCode, header: (res.header ?? {}) as Record<string, string> }
-            options.onHead(head)
-            const text = typeof res.data === 'string' ? res.data : JSON.stringify(res.data ?? '')
-            if (text)
-              options.onChunk(text)
-            success(head)
-          },
-          fail,
-        })
-        options.abort?.onAbort(() => task.abort())
+      // No way to read the body as it comes: the whole body is one piece.
+      return kitRequest({ url: options.url, method: options.method, header: options.header, data: options.data, dataType: 'text', responseType: 'text', abort: options.abort }).then((res) => {
+        const head = { statusCode: res.statusCode, header: res.header }
+        options.onHead(head)
+        const text = typeof res.data === 'string' ? res.data : JSON.stringify(res.data ?? '')
+        if (text)
+          options.onChunk(text)
+        return head
       })
     },
     uploadFile: options => call('uploadFile', (success, fail) => uni.uploadFile({

@@ -250,6 +250,25 @@ export function requestChatCompletion(request: ChatCompletionRequest): ChatCompl
       request.onError(capFailureText(message), status)
   }
   const reasoning = (text: string) => (request.onReasoning ?? request.onDelta)(text)
+  // The text of the events of one piece of the stream is handed on at once, in order.
+  let pending = ''
+  let pendingKind: 'content' | 'reasoning' = 'content'
+  const flush = () => {
+    if (!pending || over())
+      return
+    const text = pending
+    pending = ''
+    if (pendingKind === 'content')
+      request.onDelta(text)
+    else
+      reasoning(text)
+  }
+  const hand = (kind: 'content' | 'reasoning', text: string) => {
+    if (kind !== pendingKind)
+      flush()
+    pendingKind = kind
+    pending += text
+  }
 
   // One answer body, not streamed.
   const readReply = (status: number, text: string) => {
@@ -299,6 +318,7 @@ export function requestChatCompletion(request: ChatCompletionRequest): ChatCompl
     if (over())
       return
     if (data === '[DONE]') {
+      flush()
       finish()
       return
     }
@@ -307,11 +327,14 @@ export function requestChatCompletion(request: ChatCompletionRequest): ChatCompl
       json = JSON.parse(data)
     }
     catch {
-      if (event === 'error')
+      if (event === 'error') {
+        flush()
         fail(pickErrorMessage(data, ChatTexts.generationFailed))
+      }
       return
     }
     if (event === 'error' || (isRecord(json) && isSetError(json.error))) {
+      flush()
       fail(pickErrorMessage(json, ChatTexts.generationFailed))
       return
     }
@@ -320,9 +343,9 @@ export function requestChatCompletion(request: ChatCompletionRequest): ChatCompl
     if (!delta)
       return
     if (typeof delta.reasoning_content === 'string' && delta.reasoning_content !== '')
-      reasoning(delta.reasoning_content)
+      hand('reasoning', delta.reasoning_content)
     if (typeof delta.content === 'string' && delta.content !== '')
-      request.onDelta(delta.content)
+      hand('content', delta.content)
   }
 
   const unauthorized = async (sentToken: string) => {
@@ -396,6 +419,7 @@ export function requestChatCompletion(request: ChatCompletionRequest): ChatCompl
           return
         armWatchdog()
         take(typeof chunk === 'string' ? chunk : utf8.decode(chunk))
+        flush()
       },
     }).then(() => {
       if (over())
@@ -412,11 +436,13 @@ export function requestChatCompletion(request: ChatCompletionRequest): ChatCompl
       }
       // A stream that ended without "[DONE]": what arrived is the reply.
       events.end()
+      flush()
       finish()
     }, (err: unknown) => {
       if (over())
         return
       const errMsg = isRecord(err) || err instanceof Error ? (err as { errMsg?: unknown }).errMsg : undefined
+      flush()
       fail(pickErrorMessage(errMsg, ChatTexts.network))
     })
   }

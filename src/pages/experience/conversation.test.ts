@@ -4,7 +4,7 @@ import { nextTick, ref } from 'vue'
 import { flush } from '@/platform/fake'
 import { applySignIn } from '@/stores/session'
 import { getI18n } from '@/utils/i18n'
-import { ChatSampleTopics, ChatStopGuardMs, createConversation } from './conversation'
+import { ChatAnnounceGapMs, ChatSampleTopics, ChatStopGuardMs, createConversation } from './conversation'
 import { completion, startExperienceTest } from './testing'
 
 const Path = '/pg/chat/completions'
@@ -264,6 +264,30 @@ describe('streamed replies', () => {
     chat.sendFromComposer()
     await flush()
     expect(chat.messages.value.map(m => m.content)).toEqual(['next', 'fine'])
+  })
+
+  it('tells readers the reply in sentences while it streams, the rest once it ends, and each status as it changes', async () => {
+    const { chat } = setup()
+    const push = stream()
+    const said: string[] = []
+    const listen = () => {
+      if (said.at(-1) !== chat.announcement.value)
+        said.push(chat.announcement.value)
+    }
+    chat.sendChatMessage('q', true)
+    listen()
+    await push(event('First **sentence**. Sec'))
+    listen()
+    fake.clock.advance(ChatAnnounceGapMs)
+    await push(event('ond one! Third'))
+    listen()
+    // pieces without a sentence end, or too soon after the last one, say nothing yet
+    await push(event(' part. more'))
+    listen()
+    await push('data: [DONE]\n\n')
+    listen()
+    expect(said).toEqual(['生成中...', 'First sentence. Second one!', 'Third part. more'])
+    expect(chat.messages.value[1].content).toBe('First **sentence**. Second one! Third part. more')
   })
 
   it('keeps reasoning apart from the answer', async () => {

@@ -52,9 +52,14 @@ export const ChatAnnounceGapMs = 2000
 
 const SentenceEnds = '。！？!?.\n'
 
-/** What a reader says for a piece of a reply: its text without Markdown marks, on one line. */
+/** Readers are given at most this much of a reply at once; the rest is read in the reply itself. */
+export const ChatAnnounceLength = 600
+
+/** What a reader says for a piece of a reply: its text without Markdown marks, on one line, cut to a readable length. */
 function speakable(text: string): string {
-  return plainTextOf(text).replace(/\s+/g, ' ').trim()
+  const head = text.length > ChatAnnounceLength * 4 ? text.slice(0, ChatAnnounceLength * 4) : text
+  const said = plainTextOf(head).replace(/\s+/g, ' ').trim()
+  return said.length > ChatAnnounceLength || head !== text ? `${said.slice(0, ChatAnnounceLength)}…` : said
 }
 
 // The request's own failure texts, as sentences of the current language.

@@ -251,6 +251,10 @@ export interface DrawnBlock {
 }
 
 const WebAddress = /^https?:\/\/[^\s<>"']+$/i
+// The characters that may open a span here: "*", "_", "~", "[", "<".
+const IsMark = new Uint8Array(128)
+for (const mark of '*_~[<')
+  IsMark[mark.charCodeAt(0)] = 1
 
 function isWordChar(code: number): boolean {
   return (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || code > 0x7F
@@ -262,110 +266,120 @@ function isWordChar(code: number): boolean {
  * (a failed look leaves every later opener of that kind on the line without one).
  */
 function richPlain(source: string, out: DrawnSpan[]): void {
+  // No closures here: this runs once per plain span of every reply drawn.
   let plainFrom = 0
   let lineEnd = source.indexOf('\n')
   if (lineEnd < 0)
     lineEnd = source.length
-  let none: Record<string, number> = {}
+  // Per line, the first opener of a kind that found no closer (later ones find none either).
+  let noStrike = -1
+  let noStar = -1
+  let noUnderscore = -1
+  let noLabel = -1
   // The next "]", ">" or ")" at or after a place, remembered so that a run of openers finds it once.
-  const found: Record<string, number> = {}
-  const nextOf = (mark: string, from: number) => {
-    const known = found[mark]
-    if (known !== undefined && (known >= from || known === -1))
-      return known
-    const at = source.indexOf(mark, from)
-    found[mark] = at
-    return at
-  }
-  const push = (span: DrawnSpan) => out.push(span)
-  const flush = (to: number) => {
-    if (to > plainFrom)
-      push({ text: source.slice(plainFrom, to), bold: false, code: false })
-  }
+  let nextLabelEnd = -2
+  let nextAngle = -2
+  let nextParen = -2
   for (let p = 0; p < source.length; p++) {
+    const code = source.charCodeAt(p)
     if (p >= lineEnd) {
       lineEnd = source.indexOf('\n', p + 1)
       if (lineEnd < 0)
         lineEnd = source.length
-      none = {}
+      noStrike = noStar = noUnderscore = noLabel = -1
       continue
     }
-    const c = source[p]
-    if (c !== '*' && c !== '_' && c !== '~' && c !== '[' && c !== '<')
+    if (code >= 128 || !IsMark[code])
       continue
-    if (c === '~') {
-      if (source[p + 1] !== '~' || none['~'] !== undefined || p + 2 >= lineEnd || source[p + 2] === ' ')
+    if (code === 126) {
+      if (source.charCodeAt(p + 1) !== 126 || noStrike >= 0 || p + 2 >= lineEnd || source.charCodeAt(p + 2) === 32)
         continue
       const close = source.indexOf('~~', p + 3)
       if (close < 0 || close + 2 > lineEnd) {
-        none['~'] = p
+        noStrike = p
         continue
       }
-      flush(p)
-      push({ text: source.slice(p + 2, close), bold: false, code: false, strike: true })
+      plainFrom = plainUpTo(source, plainFrom, p, out)
+      out.push({ text: source.slice(p + 2, close), bold: false, code: false, strike: true })
       p = close + 1
       plainFrom = close + 2
       continue
     }
-    if (c === '*' || c === '_') {
-      const next = source.charCodeAt(p + 1)
-      if (none[c] !== undefined || p + 1 >= lineEnd || next === 32 || source[p + 1] === c)
+    if (code === 42 || code === 95) {
+      const star = code === 42
+      if ((star ? noStar : noUnderscore) >= 0 || p + 1 >= lineEnd || source.charCodeAt(p + 1) === 32 || source.charCodeAt(p + 1) === code)
         continue
-      if (c === '_' && p > 0 && isWordChar(source.charCodeAt(p - 1)))
+      if (!star && p > 0 && isWordChar(source.charCodeAt(p - 1)))
         continue
-      let close = source.indexOf(c, p + 2)
+      const mark = star ? '*' : '_'
+      let close = source.indexOf(mark, p + 2)
       while (close >= 0 && close < lineEnd) {
-        const before = source.charCodeAt(close - 1)
-        const after = source.charCodeAt(close + 1)
-        const fits = before !== 32 && source[close + 1] !== c && (c === '*' || !(close + 1 < lineEnd && isWordChar(after)))
+        const fits = source.charCodeAt(close - 1) !== 32 && source.charCodeAt(close + 1) !== code
+          && (star || !(close + 1 < lineEnd && isWordChar(source.charCodeAt(close + 1))))
         if (fits)
           break
-        close = source.indexOf(c, close + 1)
+        close = source.indexOf(mark, close + 1)
       }
       if (close < 0 || close >= lineEnd) {
-        none[c] = p
+        if (star)
+          noStar = p
+        else
+          noUnderscore = p
         continue
       }
-      flush(p)
-      push({ text: source.slice(p + 1, close), bold: false, code: false, italic: true })
+      plainFrom = plainUpTo(source, plainFrom, p, out)
+      out.push({ text: source.slice(p + 1, close), bold: false, code: false, italic: true })
       p = close
       plainFrom = close + 1
       continue
     }
-    if (c === '<') {
-      const close = nextOf('>', p + 1)
+    if (code === 60) {
+      if (nextAngle !== -1 && nextAngle < p + 1)
+        nextAngle = source.indexOf('>', p + 1)
+      const close = nextAngle
       if (close < 0 || close >= lineEnd)
         continue
       const address = source.slice(p + 1, close)
       if (!WebAddress.test(address))
         continue
-      flush(p)
-      push({ text: address, bold: false, code: false, href: address })
+      plainFrom = plainUpTo(source, plainFrom, p, out)
+      out.push({ text: address, bold: false, code: false, href: address })
       p = close
       plainFrom = close + 1
       continue
     }
     // "[label](address)": the label ends at the first "]", the address at the first ")".
-    if (none['['] !== undefined)
+    if (noLabel >= 0)
       continue
-    const labelEnd = nextOf(']', p + 1)
+    if (nextLabelEnd !== -1 && nextLabelEnd < p + 1)
+      nextLabelEnd = source.indexOf(']', p + 1)
+    const labelEnd = nextLabelEnd
     if (labelEnd < 0 || labelEnd >= lineEnd) {
-      none['['] = p
+      noLabel = p
       continue
     }
-    if (source[labelEnd + 1] !== '(' || labelEnd === p + 1)
+    if (source.charCodeAt(labelEnd + 1) !== 40 || labelEnd === p + 1)
       continue
-    const addressEnd = nextOf(')', labelEnd + 2)
+    if (nextParen !== -1 && nextParen < labelEnd + 2)
+      nextParen = source.indexOf(')', labelEnd + 2)
+    const addressEnd = nextParen
     if (addressEnd < 0 || addressEnd >= lineEnd)
       continue
     const address = source.slice(labelEnd + 2, addressEnd).trim()
-    flush(p)
+    plainFrom = plainUpTo(source, plainFrom, p, out)
     const label = source.slice(p + 1, labelEnd)
-    push(WebAddress.test(address) ? { text: label, bold: false, code: false, href: address } : { text: label, bold: false, code: false })
+    out.push(WebAddress.test(address) ? { text: label, bold: false, code: false, href: address } : { text: label, bold: false, code: false })
     p = addressEnd
     plainFrom = addressEnd + 1
   }
-  flush(source.length)
+  plainUpTo(source, plainFrom, source.length, out)
+}
+
+/** Adds the plain text from `from` to `to` (when there is some) and gives `to`. */
+function plainUpTo(source: string, from: number, to: number, out: DrawnSpan[]): number {
+  if (to > from)
+    out.push({ text: from === 0 && to === source.length ? source : source.slice(from, to), bold: false, code: false })
+  return to
 }
 
 /** The spans of a text as drawn: `parseInlineSpans`, with the new kinds in its plain spans. */

@@ -11,7 +11,7 @@ describe('a long reply drawn in parts and turns', () => {
     ['a table of 200 rows of two cells, its head in the first part only', { type: 'table', head: [spans(1), spans(1)], rows: Array.from({ length: 200 }, () => [spans(1), spans(1)]), align: ['', ''] }, [244, 240, 240, 80]],
     ['a small block stays whole', { type: 'text', spans: spans(10) }, [10]],
   ])('%s', (_name, block, costs) => {
-    const parts = replyParts([block])
+    const parts = replyParts([block], 240)
     expect(parts.map(p => p.cost)).toEqual(costs)
     // nothing lost, nothing doubled
     const drawn = (b: DrawnBlock) => JSON.stringify(b.spans ?? b.items ?? b.rows)
@@ -23,7 +23,7 @@ describe('a long reply drawn in parts and turns', () => {
   it('draws a 100 KB reply in turns of a bounded number of spans, every part in order', () => {
     const reply = Array.from({ length: 800 }, (_, i) => `## ${i}\n\n**bold** and *italic* and \`code\` ${'word '.repeat(12)}\n\n- a\n- b`).join('\n\n')
     const parts = replyParts(parseDrawnBlocks(reply))
-    const counts = turnCounts(parts)
+    const counts = turnCounts(parts, 900)
     expect(counts.at(-1)).toBe(parts.length)
     let from = 0
     for (const count of counts) {
