@@ -5,6 +5,7 @@ import type { Recorder } from './record'
 import { Buffer } from 'node:buffer'
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
+import { performance } from 'node:perf_hooks'
 import WebSocket from 'ws'
 import { native } from './record'
 import { PageView } from './view'
@@ -66,13 +67,12 @@ export class FakeWebview {
     this.styles = { ...styles }
   }
 
+  /** The service only ever sends `typeof UniViewJSBridge !== 'undefined' && UniViewJSBridge.subscribeHandler("event",json,id)`. */
   evalJS(code: string): void {
-    const bridge = {
-      subscribeHandler: (event: string, data: unknown) => this.device.viewReceived(this, event, data),
-    }
-    // The service sends `typeof UniViewJSBridge !== 'undefined' && UniViewJSBridge.subscribeHandler(...)`.
-    // eslint-disable-next-line no-new-func
-    new Function('UniViewJSBridge', code)(bridge)
+    const call = /^typeof UniViewJSBridge !== 'undefined' && UniViewJSBridge\.subscribeHandler\("([^"]+)",([\s\S]*),\d+\)$/.exec(code)
+    if (!call)
+      throw new Error(`a view cannot run ${code.slice(0, 80)}`)
+    this.device.viewReceived(this, call[1]!, JSON.parse(call[2]!))
   }
 
   setStyle(styles: Record<string, unknown>): void {
@@ -193,8 +193,8 @@ export class Device {
   readonly sockets = new Map<string, WebSocket>()
   readonly plus: any
   readonly weex: any
-  /** Resolves the next time a page's first batch is drawn; set by the host. */
-  onViewBatch?: (webview: FakeWebview, firstDraw: boolean) => void
+  /** Told of every batch a view applied (whether it was a page's first, and when it arrived); set by the host. */
+  onViewBatch?: (webview: FakeWebview, firstDraw: boolean, received: number) => void
   private readonly wrapped = new Map<FakeWebview, FakeWebview>()
   private nextFile = 0
 
@@ -228,9 +228,10 @@ export class Device {
 
   viewReceived(webview: FakeWebview, event: string, data: unknown): void {
     if (event === 'vdSync') {
+      const received = performance.now()
       const first = !webview.view.created
       webview.view.apply(data as any)
-      this.onViewBatch?.(webview, first && webview.view.created)
+      this.onViewBatch?.(webview, first && webview.view.created, received)
       return
     }
     webview.published.push({ event, data })

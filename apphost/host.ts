@@ -28,10 +28,16 @@ export interface LogLine {
   text: string
 }
 
-/** Moments of a start, in milliseconds from the start of evaluating the bundle. */
+/**
+ * A start in milliseconds: how long the device's framework took to evaluate (before the bundle,
+ * not the bundle's cost), then moments from the start of evaluating the bundle: its config
+ * script evaluated, its service script compiled, then run (modules, launch, app mounted), the first page
+ * set up, and that page's first batch drawn by its view.
+ */
 export interface StartTimes {
   framework: number
   config: number
+  compiled: number
   service: number
   firstPageSetup?: number
   firstDraw?: number
@@ -55,6 +61,8 @@ function kitStored(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify({ type: typeof value, data: value })
 }
 
+let starts = 0
+
 export class AppHost {
   readonly recorder = new Recorder()
   readonly logs: LogLine[] = []
@@ -66,7 +74,7 @@ export class AppHost {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>()
   private readonly intervals = new Set<ReturnType<typeof setInterval>>()
   private readonly files: string
-  private readonly start = performance.now()
+  private start = performance.now()
   private readonly onRejection = (reason: unknown) => this.uncaught.push(`unhandled rejection: ${formatValue(reason)}`)
   private draws: Array<(webview: FakeWebview) => void> = []
 
@@ -78,9 +86,9 @@ export class AppHost {
     this.device = new Device(this.recorder, { platform: options.platform ?? 'android', storage, answers: options.answers, files: this.files, screen: options.screen }, {
       toService: data => this.device.emitGlobal('plusMessage', { data }),
     })
-    this.device.onViewBatch = (webview, firstDraw) => {
+    this.device.onViewBatch = (webview, firstDraw, received) => {
       if (firstDraw) {
-        this.times.firstDraw ??= this.elapsed()
+        this.times.firstDraw ??= received - this.start
         this.recorder.record('view:draw', [webview.id])
       }
       const waiting = this.draws
@@ -162,6 +170,7 @@ export class AppHost {
     const withNatives = (code: string, filename: string) => vm.runInContext(`(function (plus, weex) {${code}\n})`, context, { filename }) as (plus: unknown, weex: unknown) => void
     withNatives(framework, 'framework.js')(natives.plus, natives.weex)
     this.times.framework = this.elapsed()
+    this.start = performance.now()
 
     // The config script registers the app's instance settings with the framework's service registry.
     let appConfig: { create: (...args: unknown[]) => { instance: Record<string, unknown> } } | undefined
@@ -179,7 +188,12 @@ export class AppHost {
     const scope = { ...instance, ...natives, uni: native(this.recorder, 'uni', context.uni) }
     const names = Object.keys(scope)
     const code = readFileSync(join(bundle, 'app-service.js'), 'utf8')
-    const service = vm.runInContext(`(function (${names.join(', ')}) {${code}\n})`, context, { filename: 'app-service.js' }) as (...args: unknown[]) => void
+    // A phone compiles the script afresh at each start; a note of this start keeps the engine's
+    // cache of an earlier start's compiled script out of it.
+    const source = `(function (${names.join(', ')}) {${code}\n})\n// start ${++starts}`
+    const script = new vm.Script(source, { filename: 'app-service.js' })
+    this.times.compiled = this.elapsed()
+    const service = script.runInContext(context) as (...args: unknown[]) => void
     try {
       service(...names.map(n => scope[n as keyof typeof scope]))
     }

@@ -40,9 +40,9 @@ export function writeSameFrameEmptyApp(root: string): void {
   }
 }
 
-function buildEmpty(root: string, outDir: string): Promise<void> {
+export function buildEmpty(root: string, outDir: string, platform: 'h5' | 'app' = 'h5'): Promise<void> {
   return new Promise((done, fail) => {
-    const child = spawn(process.execPath, [resolve('node_modules/@dcloudio/vite-plugin-uni/bin/uni.js'), 'build'], {
+    const child = spawn(process.execPath, [resolve('node_modules/@dcloudio/vite-plugin-uni/bin/uni.js'), 'build', '-p', platform], {
       cwd: root,
       stdio: 'ignore',
       env: { ...process.env, CI: '1', NODE_ENV: 'production', UNI_OUTPUT_DIR: outDir },
