@@ -182,6 +182,9 @@ function kitRequest(options: HttpRequestOptions): Promise<HttpResponse> {
   })
 }
 
+// The device's platform does not change while the app runs.
+let devicePlatform: string | undefined
+
 export function createUniPlatform(): Platform {
   return {
     request: kitRequest,
@@ -236,8 +239,12 @@ export function createUniPlatform(): Platform {
       const override = __NATIVE_STANDINS__ ? standinPlatformOverride() : undefined
       if (override !== undefined)
         return override
-      const info = (typeof uni.getDeviceInfo === 'function' ? uni.getDeviceInfo() : uni.getSystemInfoSync()) as { platform?: unknown }
-      return String(info.platform ?? '')
+      // Asked by every request; the kit reads the whole device description for it each time.
+      if (devicePlatform === undefined) {
+        const info = (typeof uni.getDeviceInfo === 'function' ? uni.getDeviceInfo() : uni.getSystemInfoSync()) as { platform?: unknown }
+        devicePlatform = String(info.platform ?? '')
+      }
+      return devicePlatform
     },
     getWindowInfo: typeof uni.getWindowInfo === 'function'
       ? () => {
