@@ -54,7 +54,7 @@ describe('online experience', () => {
     await page.locator('.msg__tool', { hasText: '重新生成' }).tap()
     await expect.poll(() => count('/pg/chat/completions')).toBe(2)
     await reply.locator('.part__code').waitFor()
-    await expect(page.locator('.msg--reply').count()).resolves.toBe(1)
+    await expect.poll(() => page.locator('.msg--reply').count()).toBe(1)
 
     await service.config({ chatLatencyMs: 8000 })
     await send(page, '第二个问题')
@@ -75,7 +75,7 @@ describe('online experience', () => {
     await row.waitFor()
     await expectNoSeriousViolations(page, 'the history panel')
     await row.tap()
-    await expect(page.locator('.panel').count()).resolves.toBe(0)
+    await page.locator('.panel').waitFor({ state: 'detached' })
     await page.locator('.msg--reply .part__code', { hasText: 'function greet' }).waitFor()
     await expect(page.locator('.msg--user').count()).resolves.toBe(2)
   })

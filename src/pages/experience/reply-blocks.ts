@@ -252,6 +252,7 @@ export interface DrawnBlock {
 
 const WebAddress = /^https?:\/\/[^\s<>"']+$/i
 // The characters that may open a span here: "*", "_", "~", "[", "<".
+const HasMark = /[*_~[<]/
 const IsMark = new Uint8Array(128)
 for (const mark of '*_~[<')
   IsMark[mark.charCodeAt(0)] = 1
@@ -397,7 +398,8 @@ export function parseDrawnSpans(text: string): DrawnSpan[] {
       i++
       continue
     }
-    if (span.bold || span.code || span.text === '')
+    // Most plain text has no mark at all: one native scan tells.
+    if (span.bold || span.code || !HasMark.test(span.text))
       out.push(span)
     else
       richPlain(span.text, out)
