@@ -170,7 +170,7 @@ describe('online experience', () => {
     await page.locator('.grid--single .grid__image').waitFor()
     await expect(page.locator('.grid__image').count()).resolves.toBe(1)
     await expect(page.locator('.result__error').count()).resolves.toBe(0)
-    await page.getByText('1 张 · 864×1152').waitFor()
+    await page.locator('.result__meta', { hasText: '1 张 · 864×1152' }).waitFor()
     await expectNoSeriousViolations(page, 'an image result')
 
     await page.locator('.grid__save').tap()
@@ -286,7 +286,7 @@ describe('online experience', () => {
     await page.keyboard.press('Enter')
     await page.locator('.grid__image').first().waitFor()
     await expect.poll(() => count('/pg/images/generations')).toBe(2)
-    await page.getByText('2 张 · 1792×1024').waitFor()
+    await page.locator('.result__meta', { hasText: '2 张 · 1792×1024' }).waitFor()
   })
 
   it('sends a visitor to the login page, and everyone home while the experience is switched off', async () => {
