@@ -1,6 +1,8 @@
 import type { Page } from 'playwright-core'
+import type { Screen } from './screens'
 import { describe, expect, it } from 'vitest'
 import { currentRoute, useApp } from './helpers'
+import { Screens } from './screens'
 
 const app = useApp()
 
@@ -14,38 +16,6 @@ const Looks = [
   { look: 'text ×2, English', zoom: 1, locale: 'en' },
 ]
 const doubledText = `document.addEventListener('DOMContentLoaded', () => document.documentElement.style.setProperty('font-size', '200%', 'important'))`
-
-interface Screen {
-  name: string
-  route: string
-  signedIn?: boolean
-  ready: string
-  reach?: (page: Page) => Promise<void>
-}
-
-const Screens: Screen[] = [
-  { name: 'home', route: '/pages/index/index', ready: '.hero' },
-  { name: 'model square', route: '/pages/models/index', ready: '.model-card' },
-  { name: 'model detail', route: '/pages/models/detail?name=gpt-4o', ready: '.base-url__copy' },
-  { name: 'login', route: '/pages/login/index', ready: '.legal-agreement' },
-  { name: 'dashboard', route: '/pages/dashboard/index', signedIn: true, ready: '.usage-row' },
-  { name: 'keys', route: '/pages/keys/index', signedIn: true, ready: '.key-card' },
-  { name: 'logs', route: '/pages/logs/index', signedIn: true, ready: '.log-card' },
-  { name: 'experience', route: '/pages/experience/index', signedIn: true, ready: '.composer' },
-  { name: 'experience history', route: '/pages/experience/index', signedIn: true, ready: '.composer', reach: async (page) => {
-    await page.locator('.exp-header__history').tap()
-    await page.locator('.filters').waitFor()
-  } },
-  { name: 'wallet', route: '/pages/wallet/index', signedIn: true, ready: '.hero__title' },
-  { name: 'recharge history', route: '/pages/wallet/history', signedIn: true, ready: 'uni-page-body' },
-  { name: 'invoices', route: '/pages/invoice/index', signedIn: true, ready: 'uni-page-body' },
-  { name: 'profile', route: '/pages/profile/index', signedIn: true, ready: '.row__value' },
-  { name: 'business cooperation', route: '/pages/business-cooperation/index', ready: '.submit' },
-  { name: 'docs', route: '/pages/docs/index', ready: '.group' },
-  { name: 'about', route: '/pages/about/index', ready: 'uni-page-body' },
-  { name: 'password change', route: '/pages/password/index', signedIn: true, ready: '.action' },
-  { name: 'account deletion', route: '/pages/account-delete/index', signedIn: true, ready: '.action' },
-]
 
 async function open(screen: Screen, look: typeof Looks[number]): Promise<Page> {
   const page = await app.open(screen.route, {

@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+import { dirname, join, relative, resolve } from 'node:path'
+import { compileString } from 'sass'
 import { describe, expect, it } from 'vitest'
 
 // Text colours against the backgrounds they are drawn on, read from the stylesheets themselves,
@@ -92,6 +93,56 @@ const homeBg = scss(Home, 'bg')
 const homeCard = () => over(parseColour(rule(Home, '.card', 'background')), parseColour(homeBg))
 const chatPrimary = /primaryColor: '(#[0-9a-f]+)'/.exec(source('sdk/tlk-chat/connector.ts'))![1]
 
+function appFiles(test: (name: string) => boolean): string[] {
+  const files: string[] = []
+  const walk = (dir: string) => {
+    for (const name of readdirSync(dir)) {
+      const path = join(dir, name)
+      if (statSync(path).isDirectory())
+        walk(path)
+      else if (test(name))
+        files.push(path)
+    }
+  }
+  walk(root)
+  return files
+}
+
+/** One colour for each stop of a background (one for a flat colour), or none for a picture or a see-through colour. */
+function backgroundColours(value: string): Rgba[] | undefined {
+  if (/url\(/.test(value))
+    return undefined
+  const colours = (value.match(/#[0-9a-f]{3,6}\b|rgba?\([^)]*\)/gi) ?? []).map(parseColour)
+  return colours.length && colours.every(c => c[3] === 1) ? colours : undefined
+}
+
+interface StylePair { file: string, selector: string, text: Rgba, background: Rgba }
+
+/**
+ * Every rule of every page and component style, compiled with the tokens, that sets both a
+ * text colour and a background of its own: badges, chips, buttons, banners. The text must
+ * read on each colour of that background.
+ */
+function ownBackgroundPairs(): StylePair[] {
+  const pairs: StylePair[] = []
+  for (const path of appFiles(name => name.endsWith('.vue'))) {
+    const blocks = [...readFileSync(path, 'utf8').matchAll(/<style[^>]*lang="scss"[^>]*>([\s\S]*?)<\/style>/g)].map(m => m[1])
+    for (const block of blocks) {
+      const css = compileString(`@import 'styles/tokens';\n${block}`, { loadPaths: [dirname(path), root] }).css
+      for (const [, selector, body] of css.matchAll(/([^{}]+)\{([^{}]*)\}/g)) {
+        const text = /(?:^|;)\s*color:\s*([^;]+)/.exec(body)?.[1].trim()
+        const background = /(?:^|;)\s*background(?:-color)?:\s*([^;]+)/.exec(body)?.[1].trim()
+        const below = background && backgroundColours(background)
+        if (!text || !below || /transparent|inherit|currentcolor|var\(/i.test(text))
+          continue
+        for (const colour of below)
+          pairs.push({ file: relative(root, path), selector: selector.trim(), text: parseColour(text), background: colour })
+      }
+    }
+  }
+  return pairs
+}
+
 /** Every pair below is body-sized text, which needs 4.5:1 (only 24 px, or 18.66 px bold, may go to 3:1). */
 const Normal = 4.5
 
@@ -126,6 +177,29 @@ const Pairs: Array<[string, string, string | (() => Rgba), number]> = [
   ['legal page dates', /\.dates \{[^}]*color: (#[0-9a-f]+)/.exec(source('static/legal/user-agreement.html'))![1], '#ffffff', Normal],
 ]
 
+const Wallet = 'pages/wallet/index.vue'
+const Composer = 'pages/experience/components/composer.vue'
+const ModelDetail = 'pages/models/detail.vue'
+const Profile = 'pages/profile/index.vue'
+const stops = (file: string, selector: string) => rule(file, selector, 'background').match(/#[0-9a-f]{6}/g)!
+const white = '#ffffff'
+
+/** Text on a background it inherits, by page (the scan above sees only backgrounds of a text's own rule). */
+const PagePairs: Array<[page: string, name: string, text: string, background: string | (() => Rgba)]> = [
+  ['wallet', 'the custom amount placeholder in its field', rule(Wallet, '.custom__placeholder', 'color'), rule(Wallet, '.custom__input', 'background')],
+  ['wallet', 'the Alipay mark', rule(Wallet, '.channel__mark', 'color'), rule(Wallet, '.channel__mark--alipay', 'background')],
+  ['wallet', 'the WeChat Pay mark', rule(Wallet, '.channel__mark', 'color'), rule(Wallet, '.channel__mark--wechat', 'background')],
+  ['experience', 'the prompt placeholder in a closed composer', rule(Composer, ':deep(.composer__placeholder)', 'color'), rule(Composer, '.composer__box--off', 'background')],
+  ...stops(ModelDetail, '.hero').flatMap(stop => [
+    ['models', `the model description on the hero at ${stop}`, rule(ModelDetail, '.hero__desc', 'color'), stop],
+    ['models', `model tags on the hero at ${stop}`, white, () => over(parseColour(rule(ModelDetail, '.hero__tag', 'background')), parseColour(stop))],
+  ] as Array<[string, string, string, () => Rgba]>),
+  ...stops(Profile, '.stats__cell--main').map(stop =>
+    ['profile', `the balance on its tile at ${stop}`, rule(Profile, '.stats__value--main', 'color'), stop] as [string, string, string, string]),
+  ['password', 'field placeholders on the card', rule('pages/password/security.scss', ':deep(.field__placeholder)', 'color'), white],
+  ['legal', 'document text on its card', rule('pages/legal/index.vue', '.block', 'color'), rule('pages/legal/index.vue', '.card', 'background')],
+]
+
 describe('text contrast', () => {
   it.each([
     ['#000000', '#ffffff', 21],
@@ -141,18 +215,27 @@ describe('text contrast', () => {
     expect(contrast(over(parseColour(text), below), below)).toBeGreaterThanOrEqual(threshold)
   })
 
+  it.each(PagePairs)('%s: %s reach 4.5:1', (_, __, text, background) => {
+    const below = typeof background === 'function' ? background() : parseColour(background)
+    expect(contrast(over(parseColour(text), below), below)).toBeGreaterThanOrEqual(Normal)
+  })
+
+  it('reads on its own background in every rule of every page and component style', () => {
+    const pairs = ownBackgroundPairs()
+    const weak = pairs
+      .map(pair => ({ ...pair, ratio: contrast(over(pair.text, pair.background), pair.background) }))
+      .filter(pair => pair.ratio < Normal)
+      .map(pair => `${pair.file} ${pair.selector}: ${pair.ratio.toFixed(2)}:1`)
+    expect(weak).toEqual([])
+    // Every page is covered, by the scan or by a pair of its own: a style the scan could not
+    // read would leave its page out.
+    const pages = (JSON.parse(source('pages.json')) as { pages: Array<{ path: string }> }).pages.map(p => p.path.split('/')[1])
+    const scanned = new Set([...pairs.map(pair => pair.file.split('/')[1]), ...PagePairs.map(([page]) => page)])
+    expect(pages.filter(page => !scanned.has(page))).toEqual([])
+  })
+
   it('leaves the retired muted grey nowhere in the app', () => {
-    const files: string[] = []
-    const walk = (dir: string) => {
-      for (const name of readdirSync(dir)) {
-        const path = join(dir, name)
-        if (statSync(path).isDirectory())
-          walk(path)
-        else if (/\.(?:vue|scss|json|html)$/.test(name) || (name.endsWith('.ts') && !name.endsWith('.test.ts')))
-          files.push(path)
-      }
-    }
-    walk(root)
+    const files = appFiles(name => /\.(?:vue|scss|json|html)$/.test(name) || (name.endsWith('.ts') && !name.endsWith('.test.ts')))
     expect(files.filter(file => /#8a94a6/i.test(readFileSync(file, 'utf8'))).map(file => file.slice(root.length + 1))).toEqual([])
   })
 })
