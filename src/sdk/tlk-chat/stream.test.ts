@@ -208,19 +208,25 @@ describe('one exchange through a gateway, on the device that asked and on anothe
     }
   })
 
-  it('draws two answers streaming at once, one for each device\'s question, each in its own bubble', async () => {
+  it.each([
+    ['still streaming', false],
+    ['cut by a drop', true],
+  ])('drops an answer %s when the next one begins: the server gave it up for a newer question', async (_name, dropped) => {
     const { inst, ws } = await connected()
+    historyServer(fake, [q(2, '一'), q(3, '二')])
     await sendTlkText('一')
     ws.serverSend({ type: 'message', data: q(2, '一') })
-    ws.serverSend({ type: 'message', data: q(3, '二') })
-    const chunk = (streamId: number, seq: number, data: string) => ws.serverSend({ type: 'chunk', data, streamId, seq })
-    chunk(1, 0, '答一')
-    chunk(2, 0, '答二')
-    chunk(1, 1, '完')
-    chunk(2, 1, '完')
-    ws.serverSend({ type: 'done', data: { messageId: 5 }, streamId: 2, seq: 2 })
-    ws.serverSend({ type: 'done', data: { messageId: 4 }, streamId: 1, seq: 2 })
-    expect(inst.state.messages.map(m => [m.id, m.content])).toEqual([[2, '一'], [3, '二'], [4, '答一完'], [5, '答二完']])
+    ws.serverSend({ type: 'chunk', data: '答一的开头', streamId: 1, seq: 0 })
+    let socket = ws
+    if (dropped)
+      socket = await reconnect(fake, ws, [q(2, '一')])
+    // The other device asks before the first answer is complete.
+    socket.serverSend({ type: 'message', data: q(3, '二') })
+    socket.serverSend({ type: 'chunk', data: '答二', streamId: 2, seq: 0 })
+    socket.serverSend({ type: 'chunk', data: '的结尾', streamId: 1, seq: 1 })
+    socket.serverSend({ type: 'done', data: { messageId: 4 }, streamId: 2, seq: 1 })
+    await flush()
+    expect(inst.state.messages.map(m => [m.id, m.content])).toEqual([[2, '一'], [3, '二'], [4, '答二']])
   })
 
   it('fills a hole a drop left in a named answer from the stored copy, and keeps it once', async () => {

@@ -4,7 +4,8 @@
 // A server that names its streams (`streamId` on every piece and on `done`, `seq` the piece's
 // place, `done`'s `seq` their number) gets one bubble per stream on every device, whoever asked:
 // a repeated, replayed or reordered piece never changes the text, and the text is complete only
-// when every piece is in. A stream that the server does not name is drawn as it comes into the
+// when every piece is in. A conversation streams one answer at a time, so a new stream ends
+// the ones before it. A stream that the server does not name is drawn as it comes into the
 // one bubble of the answer being drawn; its stored copy replaces it at `done`.
 import type { TlkChatState, TlkMessage } from './types'
 import type { TlkSocketEvent } from './ws'
@@ -150,6 +151,7 @@ export class TlkStreams {
       return
     let assembly = this.named.get(id)
     if (!assembly) {
+      this.supersede()
       assembly = { key: nextTlkKey('a'), parts: [], loose: '', cut: false }
       this.named.set(id, assembly)
     }
@@ -161,6 +163,19 @@ export class TlkStreams {
       return
     this.rearm()
     this.draw(id, assembly)
+  }
+
+  /**
+   * A conversation streams one answer at a time: a new stream means the server gave up the
+   * ones still unfinished (a new question came). What they drew goes, unless it is stored.
+   */
+  private supersede(): void {
+    for (const [id, assembly] of this.named) {
+      const bubble = this.bubble(assembly.key)
+      if (bubble && serverIdOf(bubble) === undefined)
+        this.host.state.messages = this.host.state.messages.filter(m => m !== bubble)
+      this.finish(id)
+    }
   }
 
   /** Shows what is assembled of a named stream; gives whether it is complete. */

@@ -4,7 +4,7 @@ import { effectScope, nextTick, reactive } from 'vue'
 import { flush } from '@/platform/fake'
 import { installFakePlatform } from '@/platform/testing'
 import { destroyTlkChat, getTlkInstance, initTlkChat, signOutTlkUser } from '../index'
-import { tlkErrorText, TlkPanelParts, useTlkChatWidget } from './widget'
+import { tlkErrorText, TlkPanelParts, tlkSenderName, useTlkChatWidget } from './widget'
 
 let fake: FakePlatform
 let authOk: boolean
@@ -347,4 +347,47 @@ it.each([
   [null, ''],
 ])('shows the server error %j as the text %j', (error, text) => {
   expect(tlkErrorText(error)).toBe(text)
+})
+
+describe('what a screen reader hears', () => {
+  it.each([
+    ['user', '你'],
+    ['admin', '客服'],
+    ['ai', 'AI 助手'],
+  ])('names the sender of a %s message as "%s"', (sender, name) => {
+    expect(tlkSenderName(sender)).toBe(name)
+  })
+
+  it('announces each answer when it is complete and each agent reply once, only while the panel is open', async () => {
+    const { widget, stop } = mountWidget()
+    await serve()
+    const ws = fake.sockets[0]
+    ws.serverSend({ type: 'messages', data: { records: [{ id: 1, senderType: 'admin', content: '旧回复' }] } })
+    widget.open.value = true
+    await nextTick()
+    const heard: string[] = []
+    const listen = async () => {
+      await nextTick()
+      if (widget.announcement.value && widget.announcement.value !== heard.at(-1))
+        heard.push(widget.announcement.value)
+    }
+    for (const [i, piece] of ['在钱包', '页充值。'].entries()) {
+      ws.serverSend({ type: 'chunk', data: piece, streamId: 1, seq: i })
+      await listen()
+    }
+    expect(heard).toEqual([])
+    ws.serverSend({ type: 'done', data: { messageId: 2 }, streamId: 1, seq: 2 })
+    await listen()
+    ws.serverSend({ type: 'message', data: { id: 3, senderType: 'admin', content: '您好' } })
+    await listen()
+    ws.serverSend({ type: 'message', data: { id: 3, senderType: 'admin', content: '您好' } })
+    await listen()
+    expect(heard).toEqual(['AI 助手：在钱包页充值。', '客服：您好'])
+    widget.open.value = false
+    await nextTick()
+    ws.serverSend({ type: 'message', data: { id: 4, senderType: 'admin', content: '关着时' } })
+    await listen()
+    expect(widget.announcement.value).toBe('')
+    stop()
+  })
 })

@@ -21,6 +21,7 @@ import {
   transferTlkHuman,
 } from '../index'
 import { errorText, tlkLog } from '../log'
+import { newestServerId, serverIdOf } from '../merge'
 import { TlkReconnectDelayMs } from '../ws'
 
 export interface TlkWidgetProps {
@@ -69,6 +70,22 @@ function displayConfig(inst: TlkChatInstance | undefined) {
   }
 }
 
+/** Who wrote a message, as a reader names them. */
+export function tlkSenderName(senderType: string): string {
+  return senderType === 'user' ? '你' : senderType === 'admin' ? '客服' : 'AI 助手'
+}
+
+/** The replies that are complete (answers no longer streaming) and newer than `after`, oldest first. */
+function finishedRepliesAfter(messages: readonly TlkMessage[], after: number): TlkMessage[] {
+  return messages.filter((m) => {
+    const id = serverIdOf(m)
+    return id !== undefined && id > after && !m.streaming && (m.senderType === 'admin' || m.senderType === 'ai')
+  })
+}
+
+/** At most this many replies are read out when several come at once (after a gap). */
+const AnnouncedAtOnce = 3
+
 /** The server's error value as a line of text. */
 export function tlkErrorText(error: unknown): string {
   if (error === null || error === undefined || error === '')
@@ -103,6 +120,8 @@ export function useTlkChatWidget(props: TlkWidgetProps, options: TlkWidgetOption
   const statusBarHeight = ref(0)
   const quickQuestions = ref<TlkQuickQuestion[]>([])
   const started = ref(false)
+  /** What the panel's polite live region says: each finished answer or agent reply, once. */
+  const announcement = ref('')
 
   let alive = true
   let retryTimer: number | undefined
@@ -240,6 +259,22 @@ export function useTlkChatWidget(props: TlkWidgetProps, options: TlkWidgetOption
       platform().clearTimeout(scrollTimer)
     if (confirmTimer !== undefined)
       platform().clearTimeout(confirmTimer)
+  }
+
+  if (state) {
+    // Only what arrives while the panel shows the conversation is read out, each reply once and
+    // only when it is complete (a streamed answer when it is done, not piece by piece).
+    let announcedUpTo = Number.POSITIVE_INFINITY
+    watch(open, (isOpen) => {
+      announcedUpTo = isOpen ? newestServerId(state.messages) ?? 0 : Number.POSITIVE_INFINITY
+      announcement.value = ''
+    }, { immediate: true })
+    watch(() => finishedRepliesAfter(state.messages, announcedUpTo), (replies) => {
+      if (!replies.length)
+        return
+      announcedUpTo = Math.max(...replies.map(m => serverIdOf(m) ?? 0))
+      announcement.value = replies.slice(-AnnouncedAtOnce).map(m => `${tlkSenderName(String(m.senderType))}：${m.content}`).join('\n')
+    })
   }
 
   if (state) {
@@ -395,6 +430,7 @@ export function useTlkChatWidget(props: TlkWidgetProps, options: TlkWidgetOption
     statusBarHeight,
     quickQuestions,
     started,
+    announcement,
     aiPending,
     canSend,
     errorLine,
