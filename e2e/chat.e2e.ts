@@ -41,6 +41,21 @@ async function watchForMarker(page: Page): Promise<void> {
   })
 }
 
+/** Records every text the panel's polite live region takes. */
+async function listenToAnnouncements(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __announced: string[] }
+    w.__announced = []
+    new MutationObserver(() => {
+      const text = document.querySelector('.tlk-panel [aria-live="polite"]')?.textContent?.trim() ?? ''
+      if (text && text !== w.__announced.at(-1))
+        w.__announced.push(text)
+    }).observe(document.body, { subtree: true, childList: true, characterData: true })
+  })
+}
+
+const announced = (page: Page) => page.evaluate(() => (window as unknown as { __announced: string[] }).__announced)
+
 const markerSeen = (page: Page) => page.evaluate(() => (window as unknown as { __markerSeen: string[] }).__markerSeen)
 
 async function sessionOfTheUser(): Promise<{ id: number, userId: string }> {
@@ -64,6 +79,7 @@ describe('customer-service chat', () => {
     const page = await app.open()
     await openChat(page)
     await watchForMarker(page)
+    await listenToAnnouncements(page)
     await page.locator('.tlk-chip', { hasText: '如何充值余额？' }).tap()
     await page.locator('.tlk-typing').waitFor()
     await page.locator('.tlk-chip--next', { hasText: '如何申请发票' }).waitFor()
@@ -73,6 +89,10 @@ describe('customer-service chat', () => {
     await page.locator('.tlk-chip--next').first().waitFor()
     expect(await markerSeen(page)).toEqual([])
     expect(await page.locator('.tlk-bubble--user').allTextContents()).toEqual(['如何充值余额？', '如何申请发票？'])
+    // A reader hears each answer once, when it is complete, and who wrote each message.
+    const answers = await page.locator('[id^="tlk-m-"] .tlk-bubble--agent').allTextContents()
+    expect(await announced(page)).toEqual(answers.map(text => `AI 助手：${text}`))
+    expect(await page.locator('[id^="tlk-m-"] .tlk-column > .visually-hidden').allTextContents()).toEqual(['你：', 'AI 助手：', '你：', 'AI 助手：'])
   })
 
   it('hands over to a human agent who answers from the agent page, and ends the human chat', async () => {
@@ -90,7 +110,8 @@ describe('customer-service chat', () => {
     await agent.locator('#send').click()
 
     await page.bringToFront()
-    await page.getByText('您好，<b>充值</b>问题我来帮您处理').waitFor()
+    await page.locator('.tlk-bubble').getByText('您好，<b>充值</b>问题我来帮您处理').waitFor()
+    await expect.poll(() => page.locator('.tlk-panel [aria-live="polite"]').textContent()).toBe('客服：您好，<b>充值</b>问题我来帮您处理')
     expect(await page.locator('.tlk-avatar--human').count()).toBeGreaterThan(0)
     await page.locator('.tlk-composer__input textarea').fill('谢谢，我的订单没到账')
     await page.locator('.tlk-composer__send').tap()
@@ -198,7 +219,7 @@ describe('customer-service chat under a weak link', () => {
     await service.dropSockets()
     await page.getByText('连接已断开，正在重连…').waitFor()
     await cs('POST', `/__agent/sessions/${session.id}/reply`, { content: '断线期间的回复' })
-    await page.getByText('断线期间的回复').waitFor({ timeout: 9000 })
+    await page.locator('.tlk-bubble').getByText('断线期间的回复').waitFor({ timeout: 9000 })
     await page.getByText('人工客服为您服务中').waitFor()
 
     await cs('POST', '/__admin/cs-config', { linkDelayMs: 700 })
@@ -209,7 +230,7 @@ describe('customer-service chat under a weak link', () => {
     await expect.poll(async () => (await stored(session.id)).filter(m => m.senderType === 'user').length).toBe(3)
     await expect.poll(() => page.locator('.tlk-sending').count()).toBe(0)
     expect(await page.locator('.tlk-bubble--user').allTextContents()).toEqual(['第一条', '第二条', '第三条'])
-    expect(await page.getByText('断线期间的回复').count()).toBe(1)
+    expect(await page.locator('.tlk-bubble').getByText('断线期间的回复').count()).toBe(1)
   })
 
   it('counts on the button only the agent replies that came while the panel was closed', async () => {
@@ -219,7 +240,7 @@ describe('customer-service chat under a weak link', () => {
     await page.getByText('人工客服为您服务中').waitFor()
     const session = await sessionOfTheUser()
     await cs('POST', `/__agent/sessions/${session.id}/reply`, { content: '面板开着时的回复' })
-    await page.getByText('面板开着时的回复').waitFor()
+    await page.locator('.tlk-bubble').getByText('面板开着时的回复').waitFor()
     await page.locator('.tlk-header__close').tap()
     const badge = page.locator('.tlk-fab__badge')
     // The server still counts the greeting and the reply as unread; both were read in the panel.
@@ -228,7 +249,7 @@ describe('customer-service chat under a weak link', () => {
       await cs('POST', `/__agent/sessions/${session.id}/reply`, { content })
     await expect.poll(() => badge.textContent({ timeout: 1000 }).catch(() => '')).toBe('2')
     await page.locator('.tlk-fab').tap()
-    await page.getByText('关着时的回复 2').waitFor()
+    await page.locator('.tlk-bubble').getByText('关着时的回复 2').waitFor()
     await page.locator('.tlk-header__close').tap()
     await page.locator('.tlk-fab').waitFor()
     expect(await badge.count()).toBe(0)
@@ -406,7 +427,7 @@ describe('customer-service chat of one user in two places', () => {
     // The widget's start made the server reset its own count; the badge keeps what this device has not shown.
     await expect.poll(async () => (await cs<Array<{ userId: string }>>('GET', '/__admin/cs-sessions')).length).toBe(1)
     await again.locator('.tlk-fab').tap()
-    await again.getByText('关闭时的回复 3').waitFor()
+    await again.locator('.tlk-bubble').getByText('关闭时的回复 3').waitFor()
     await again.locator('.tlk-header__close').tap()
     await again.locator('.tlk-fab').waitFor()
     expect(await badge.count()).toBe(0)
