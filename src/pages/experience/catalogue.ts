@@ -240,8 +240,7 @@ export function createExperienceCatalogue(): ExperienceCatalogue {
   }
 
   function pickModel(list: ExperienceMode, value: unknown): void {
-    const n = Number(value ?? 0)
-    indexOf[list].value = Number.isFinite(n) ? n : 0
+    indexOf[list].value = finiteNumber(value)
   }
 
   function selectModelByName(list: ExperienceMode, name: string): void {

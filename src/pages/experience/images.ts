@@ -8,7 +8,7 @@ import { platform } from '@/platform'
 import { createSessionScope } from '@/stores/session-scope'
 import { toErrorMessage } from '@/utils/error-message'
 import { getI18n } from '@/utils/i18n'
-import { isRecord } from '@/utils/value'
+import { finiteNumber, isRecord } from '@/utils/value'
 import { isInsufficientBalance } from './chat-request'
 import { newLocalId } from './history'
 
@@ -274,8 +274,7 @@ export function createImageMode(host: ImageModeHost): ImageMode {
   }
 
   function pickRatio(value: unknown): void {
-    const n = Number(value ?? 0)
-    ratioIndex.value = Number.isFinite(n) ? n : 0
+    ratioIndex.value = finiteNumber(value)
   }
 
   function useSample(key: string): void {

@@ -7,7 +7,7 @@ import { platform } from '@/platform'
 import { createSessionScope } from '@/stores/session-scope'
 import { toErrorMessage } from '@/utils/error-message'
 import { getI18n } from '@/utils/i18n'
-import { isRecord, textOf } from '@/utils/value'
+import { finiteNumber, isRecord, textOf } from '@/utils/value'
 import { isInsufficientBalance } from './chat-request'
 import { MediaHistoryLimit, newLocalId } from './history'
 import { saveMediaToAlbum } from './images'
@@ -431,13 +431,11 @@ export function createVideoMode(host: VideoModeHost): VideoMode {
   }
 
   function pickDuration(value: unknown): void {
-    const n = Number(value ?? 0)
-    durationIndex.value = Number.isFinite(n) ? n : 0
+    durationIndex.value = finiteNumber(value)
   }
 
   function pickRatio(value: unknown): void {
-    const n = Number(value ?? 0)
-    ratioIndex.value = Number.isFinite(n) ? n : 0
+    ratioIndex.value = finiteNumber(value)
   }
 
   function useSample(key: string): void {
