@@ -64,6 +64,15 @@ async function sessionOfTheUser(): Promise<{ id: number, userId: string }> {
   return sessions[0]
 }
 
+/** The app with the chat panel open and handed to a human agent; gives the page and the session. */
+async function humanChat(): Promise<{ page: Page, session: { id: number, userId: string } }> {
+  const page = await app.open()
+  await openChat(page)
+  await page.locator('.tlk-action', { hasText: '转人工' }).tap()
+  await page.getByText('人工客服为您服务中').waitFor()
+  return { page, session: await sessionOfTheUser() }
+}
+
 function maxOpenAtOnce(log: ConnectionEvent[]): number {
   let open = 0
   let max = 0
@@ -210,11 +219,7 @@ describe('customer-service chat under a weak link', () => {
   const stored = async (sessionId: number) => cs<Array<{ senderType: string, content: string }>>('GET', `/__agent/sessions/${sessionId}/messages`)
 
   it('shows an agent reply sent during a drop after the reconnect, and quick sends over a slow link once each', async () => {
-    const page = await app.open()
-    await openChat(page)
-    await page.locator('.tlk-action', { hasText: '转人工' }).tap()
-    await page.getByText('人工客服为您服务中').waitFor()
-    const session = await sessionOfTheUser()
+    const { page, session } = await humanChat()
 
     await service.dropSockets()
     await page.getByText('连接已断开，正在重连…').waitFor()
@@ -234,11 +239,7 @@ describe('customer-service chat under a weak link', () => {
   })
 
   it('counts on the button only the agent replies that came while the panel was closed', async () => {
-    const page = await app.open()
-    await openChat(page)
-    await page.locator('.tlk-action', { hasText: '转人工' }).tap()
-    await page.getByText('人工客服为您服务中').waitFor()
-    const session = await sessionOfTheUser()
+    const { page, session } = await humanChat()
     await cs('POST', `/__agent/sessions/${session.id}/reply`, { content: '面板开着时的回复' })
     await page.locator('.tlk-bubble').getByText('面板开着时的回复').waitFor()
     await page.locator('.tlk-header__close').tap()
@@ -410,11 +411,7 @@ describe('customer-service chat of one user in two places', () => {
   })
 
   it('counts on the button the agent replies sent while the app was closed, after it starts again', async () => {
-    const page = await app.open()
-    await openChat(page)
-    await page.locator('.tlk-action', { hasText: '转人工' }).tap()
-    await page.getByText('人工客服为您服务中').waitFor()
-    const session = await sessionOfTheUser()
+    const { page, session } = await humanChat()
     await page.locator('.tlk-header__close').tap()
     const url = page.url()
     await page.close()

@@ -1,8 +1,7 @@
 import type { TlkMessage } from './types'
 import type { FakePlatform } from '@/platform/fake'
 import { flush } from '@/platform/fake'
-import { installFakePlatform } from '@/platform/testing'
-import { connectedChat, initChat, q } from './fixture'
+import { initChat, q, useChatFake } from './fixture'
 import {
   connectTlkSocket,
   destroyTlkChat,
@@ -13,12 +12,7 @@ import {
 } from './index'
 
 let fake: FakePlatform
-const connected = (extra: Record<string, unknown> = {}) => connectedChat(fake, extra)
-
-beforeEach(() => {
-  fake = installFakePlatform()
-  destroyTlkChat()
-})
+const connected = useChatFake(f => (fake = f))
 
 describe('unread badge', () => {
   it('counts only the replies that arrive while no panel is open', async () => {

@@ -3,7 +3,8 @@ import type { TlkChatConnector } from './connector'
 import type { TlkMessage } from './types'
 import type { FakePlatform, FakeSocket } from '@/platform/fake'
 import { flush } from '@/platform/fake'
-import { connectTlkSocket, ensureTlkSession, initTlkChat } from './index'
+import { installFakePlatform } from '@/platform/testing'
+import { connectTlkSocket, destroyTlkChat, ensureTlkSession, initTlkChat } from './index'
 
 export interface SentFrame { type: string, data: Record<string, unknown> }
 
@@ -19,6 +20,20 @@ export function records(from: number, count: number, sender = 'user'): TlkMessag
 
 export const q = (id: number, content: string): TlkMessage => ({ id, senderType: 'user', content })
 export const a = (id: number, content: string): TlkMessage => ({ id, senderType: 'ai', content })
+
+/**
+ * Gives each test of the file a fresh platform fake (handed to `use`) and no chat instance;
+ * returns a `connectedChat` on that fake.
+ */
+export function useChatFake(use: (fake: FakePlatform) => void): (extra?: Record<string, unknown>) => ReturnType<typeof connectedChat> {
+  let current: FakePlatform
+  beforeEach(() => {
+    current = installFakePlatform()
+    destroyTlkChat()
+    use(current)
+  })
+  return (extra = {}) => connectedChat(current, extra)
+}
 
 export function initChat(fake: FakePlatform, extra: Record<string, unknown> = {}): TlkChatConnector {
   fake.http.on('/api/sdk/auth', req => ({ data: { code: 200, data: `tok-${(req.data as { userId: string }).userId}` } }))

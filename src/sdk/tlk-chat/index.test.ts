@@ -1,11 +1,9 @@
 import type { TlkMessage } from './types'
 import type { FakePlatform } from '@/platform/fake'
 import { flush } from '@/platform/fake'
-import { installFakePlatform } from '@/platform/testing'
-import { a, connectedChat, frames, historyServer, initChat, q, reconnect } from './fixture'
+import { a, frames, historyServer, initChat, q, reconnect, useChatFake } from './fixture'
 import {
   connectTlkSocket,
-  destroyTlkChat,
   getTlkQuickQuestions,
   handleTlkEvent,
   initTlkChat,
@@ -15,13 +13,8 @@ import {
 } from './index'
 
 let fake: FakePlatform
-const connected = (extra: Record<string, unknown> = {}) => connectedChat(fake, extra)
+const connected = useChatFake(f => (fake = f))
 const init = (extra: Record<string, unknown> = {}) => initChat(fake, extra)
-
-beforeEach(() => {
-  fake = installFakePlatform()
-  destroyTlkChat()
-})
 
 describe('initTlkChat', () => {
   it('lays the configuration over the defaults and keeps the first instance', () => {

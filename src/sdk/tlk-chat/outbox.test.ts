@@ -1,7 +1,6 @@
 import type { FakePlatform } from '@/platform/fake'
 import { flush } from '@/platform/fake'
-import { installFakePlatform } from '@/platform/testing'
-import { connectedChat, frames, initChat, q, reconnect } from './fixture'
+import { frames, initChat, q, reconnect, useChatFake } from './fixture'
 import {
   connectTlkSocket,
   destroyTlkChat,
@@ -15,12 +14,7 @@ import {
 } from './index'
 
 let fake: FakePlatform
-const connected = (extra: Record<string, unknown> = {}) => connectedChat(fake, extra)
-
-beforeEach(() => {
-  fake = installFakePlatform()
-  destroyTlkChat()
-})
+const connected = useChatFake(f => (fake = f))
 
 describe('sending', () => {
   it('replaces the pending temporary message in place with the server copy', async () => {

@@ -1,22 +1,15 @@
 import type { HistoryServer } from './fixture'
 import type { FakePlatform } from '@/platform/fake'
 import { flush } from '@/platform/fake'
-import { installFakePlatform } from '@/platform/testing'
-import { connectedChat, frames, historyServer, q, reconnect, records } from './fixture'
+import { frames, historyServer, q, reconnect, records, useChatFake } from './fixture'
 import {
-  destroyTlkChat,
   handleTlkEvent,
   loadMoreTlkHistory,
   sendTlkText,
 } from './index'
 
 let fake: FakePlatform
-const connected = (extra: Record<string, unknown> = {}) => connectedChat(fake, extra)
-
-beforeEach(() => {
-  fake = installFakePlatform()
-  destroyTlkChat()
-})
+const connected = useChatFake(f => (fake = f))
 
 it.each([[20, true], [19, false]])('"messages" with %i records sets hasMoreHistory %s', async (count, more) => {
   const { inst } = await connected()

@@ -1,7 +1,6 @@
 import type { FakePlatform, FakeSocket } from '@/platform/fake'
 import { flush } from '@/platform/fake'
-import { installFakePlatform } from '@/platform/testing'
-import { a, connectedChat, frames, historyServer, q, reconnect } from './fixture'
+import { a, frames, historyServer, q, reconnect, useChatFake } from './fixture'
 import {
   destroyTlkChat,
   handleTlkEvent,
@@ -10,12 +9,7 @@ import {
 } from './index'
 
 let fake: FakePlatform
-const connected = (extra: Record<string, unknown> = {}) => connectedChat(fake, extra)
-
-beforeEach(() => {
-  fake = installFakePlatform()
-  destroyTlkChat()
-})
+const connected = useChatFake(f => (fake = f))
 
 describe('a streamed answer', () => {
   it('never shows any part of the marker while the answer streams in, at any chunk boundary', async () => {
