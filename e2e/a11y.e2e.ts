@@ -28,6 +28,14 @@ async function openKitPopup(page: Page, menuEntry: string, popup: string): Promi
   await fadedIn(shown)
 }
 
+async function previewPicture(page: Page): Promise<void> {
+  await page.locator('.modes__card', { hasText: '图片生成' }).tap()
+  await page.locator('#exp-composer textarea').fill('雪山下的湖泊')
+  await page.locator('#exp-composer .send--on').tap()
+  await page.locator('.grid__image').first().tap()
+  await page.getByRole('dialog', { name: /图片预览/ }).waitFor()
+}
+
 const States: PageState[] = [
   { name: 'home, signed out', route: '/pages/index/index', ready: 'text=核心能力' },
   { name: 'home, signed in', route: '/pages/index/index', signedIn: true, ready: 'text=核心能力' },
@@ -39,6 +47,7 @@ const States: PageState[] = [
   { name: 'login by password', route: '/pages/login/index', ready: 'text=短信验证码登录', reach: page => page.getByText('密码登录').first().tap() },
   { name: 'profile, signed in', route: '/pages/profile/index', signedIn: true, ready: 'text=demo' },
   { name: 'dashboard, its charts drawn', route: '/pages/dashboard/index', signedIn: true, ready: '.tech-chart' },
+  { name: 'experience, a picture previewed', route: '/pages/experience/index', signedIn: true, ready: '#exp-composer', reach: previewPicture },
   { name: 'profile, the language sheet up', route: '/pages/profile/index', signedIn: true, ready: 'text=demo', reach: page => openKitPopup(page, '切换语言', '.uni-actionsheet_toggle') },
   { name: 'profile, the sign-out question up', route: '/pages/profile/index', signedIn: true, ready: 'text=demo', reach: page => openKitPopup(page, '登出', 'uni-modal .uni-modal') },
   { name: 'chat panel, signed out', route: '/pages/models/index', ready: '.model-card', reach: openChat },
@@ -65,6 +74,9 @@ describe('axe finds nothing serious', () => {
       liveInsidePictures: document.querySelectorAll('[role="img"] [aria-live], [role="img"][aria-live]').length,
     }))
     expect(structure).toEqual({ mains: 1, topHeadings: 1, unnamedPictures: 0, liveInsidePictures: 0 })
+    // Controls are named by what they do: the arrows and ticks drawn beside a name are not read.
+    const tree = await page.locator('body').ariaSnapshot()
+    expect(tree.split('\n').filter(line => /^\s*- (?:button|link|tab|radio|checkbox|switch) "[^"]*[›✓]/.test(line))).toEqual([])
   })
 })
 

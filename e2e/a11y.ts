@@ -57,9 +57,20 @@ export async function focused(page: Page): Promise<{ role: string, name: string,
     const element = document.activeElement as HTMLElement | null
     if (!element || element === document.body)
       return { role: '', name: '', tag: '' }
+    // Text hidden from readers (a "›", a "✓") is no part of the name they say.
+    const spoken = (root: Element) => {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT)
+      let text = ''
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (!node.parentElement?.closest('[aria-hidden="true"]') || root.closest('[aria-hidden="true"]'))
+          text += node.textContent ?? ''
+      }
+      return text
+    }
+    const labelledBy = element.getAttribute('aria-labelledby')
     const name = element.getAttribute('aria-label')
-      ?? (element.getAttribute('aria-labelledby') ? document.getElementById(element.getAttribute('aria-labelledby')!)?.textContent : null)
-      ?? (element.textContent ?? '')
+      ?? (labelledBy ? document.getElementById(labelledBy)?.textContent : null)
+      ?? spoken(element)
     return { role: element.getAttribute('role') ?? element.tagName.toLowerCase(), name: name.replace(/\s+/g, ' ').trim(), tag: element.tagName.toLowerCase() }
   })
 }

@@ -67,10 +67,11 @@ const States: KitState[] = [
       await page.locator('uni-modal .uni-modal').waitFor()
       return page
     },
-    parts: ['modalHost', 'modal', 'modalTitle', 'modalButton', 'modalCancel'],
+    parts: ['modalHost', 'modal', 'modalTitle', 'modalText', 'modalButton', 'modalCancel'],
     mended: async (page) => {
       const dialog = page.getByRole('dialog', { name: '登出' })
       expect(await dialog.getAttribute('aria-modal')).toBe('true')
+      expect(await dialog.evaluate(element => document.getElementById(element.getAttribute('aria-describedby') ?? '')?.textContent)).toBe('确定要退出登录吗？')
       expect(await dialog.getByRole('button').allTextContents()).toEqual(['取消', '确定'])
       await expect.poll(() => focused(page)).toMatchObject({ role: 'button', name: '取消' })
     },

@@ -34,6 +34,7 @@ export const KitMarkup = {
   modalHost: 'uni-modal',
   modal: '.uni-modal',
   modalTitle: '.uni-modal__title',
+  modalText: '.uni-modal__bd',
   modalButton: '.uni-modal__btn',
   modalCancel: '.uni-modal__btn_default',
   sheetHost: 'uni-actionsheet',
@@ -188,6 +189,12 @@ function mendModals(root: ParentNode): void {
     if (title) {
       title.id ||= 'uni-modal-title'
       set(dialog, 'aria-labelledby', title.id)
+    }
+    // Read with the dialog's name once the focus is on its safe choice.
+    const text = dialog.querySelector(KitMarkup.modalText)
+    if (text) {
+      text.id ||= 'uni-modal-text'
+      set(dialog, 'aria-describedby', text.id)
     }
     for (const button of all(dialog, KitMarkup.modalButton))
       control(button, 'button')
