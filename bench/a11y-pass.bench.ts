@@ -3,18 +3,12 @@ import type { PassResults } from './a11y-pass/page'
 // at once against 4k. A pass linear in the changed elements takes about 4× as long (goal < 5×);
 // one that compares every changed element with every other takes 16×.
 import type { Figure } from './harness'
-import { execFileSync } from 'node:child_process'
 import { resolve } from 'node:path'
-import process from 'node:process'
 import { build } from 'esbuild'
-import { chromium } from 'playwright-core'
+import { launchChromium } from './app-stack'
 import { ratioFigure } from './harness'
 
 const Count = 4096
-
-function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH || execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
-}
 
 async function bundle(): Promise<string> {
   const result = await build({
@@ -38,10 +32,7 @@ async function bundle(): Promise<string> {
 
 export default async function run(): Promise<Figure[]> {
   const script = await bundle()
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  })
+  const browser = await launchChromium()
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
     await context.route('**/*', r => r.abort())

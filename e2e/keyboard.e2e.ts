@@ -197,10 +197,22 @@ interface FastField {
   left?: { field: string, value: string }
 }
 
-async function InvoiceForm(page: Page) {
-  await page.locator('.order__main', { hasText: '充值订单' }).first().tap()
-  await page.locator('.footer .button').tap()
-  await page.locator('.invoice-title input').waitFor()
+/** A field of the invoice form, reached over one order, with the other required field filled. */
+function invoiceField(name: string, field: string, text: string, sent: string, other: [selector: string, value: string]): FastField {
+  return {
+    name,
+    route: '/pages/invoice/index',
+    ready: '.order',
+    prepare: async (page) => {
+      await page.locator('.order__main', { hasText: '充值订单' }).first().tap()
+      await page.locator('.footer .button').tap()
+      await page.locator(other[0]).fill(other[1])
+    },
+    field,
+    text,
+    action: '提交',
+    arrived: async () => (await lastBody('/api/user/invoice'))?.[sent],
+  }
 }
 
 const FastFields: FastField[] = [
@@ -242,32 +254,8 @@ const FastFields: FastField[] = [
     action: '发送',
     arrived: async () => (await lastBody('/pg/chat/completions'))?.messages?.at(-1)?.content,
   },
-  {
-    name: 'invoice title',
-    route: '/pages/invoice/index',
-    ready: '.order',
-    prepare: async (page) => {
-      await InvoiceForm(page)
-      await page.locator('.invoice-email input').fill('demo@lanchuan.dev')
-    },
-    field: '发票抬头 *',
-    text: '快速张三',
-    action: '提交',
-    arrived: async () => (await lastBody('/api/user/invoice'))?.title,
-  },
-  {
-    name: 'invoice email',
-    route: '/pages/invoice/index',
-    ready: '.order',
-    prepare: async (page) => {
-      await InvoiceForm(page)
-      await page.locator('.invoice-title input').fill('张三')
-    },
-    field: '接收邮箱',
-    text: 'fast@lanchuan.dev',
-    action: '提交',
-    arrived: async () => (await lastBody('/api/user/invoice'))?.email,
-  },
+  invoiceField('invoice title', '发票抬头 *', '快速张三', 'title', ['.invoice-email input', 'demo@lanchuan.dev']),
+  invoiceField('invoice email', '接收邮箱', 'fast@lanchuan.dev', 'email', ['.invoice-title input', '张三']),
   {
     name: 'new password, confirmed by Enter in the field',
     route: '/pages/password/index',
