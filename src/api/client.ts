@@ -1,7 +1,7 @@
 import type { HttpMethod } from '@/platform/types'
 import { ServiceBaseUrl } from '@/app/settings'
 import { platform } from '@/platform'
-import { applyAuthPayload, clearSession, session, sessionGeneration } from '@/stores/session'
+import { applyAuthPayload, clearSession, session, sessionEpoch } from '@/stores/session'
 import { platformFailureText, toErrorMessage } from '@/utils/error-message'
 import { getI18n } from '@/utils/i18n'
 import { writeLog } from '@/utils/log'
@@ -223,15 +223,15 @@ export type RefreshOutcome = 'renewed' | 'refused' | 'unreachable' | 'none'
 
 let refreshInFlight: Promise<RefreshOutcome> | undefined
 // The session the refresh in flight was started for; a later session never waits on it.
-let refreshGeneration = -1
+let refreshEpoch = -1
 // The last session the service refused to renew.
-let refusedGeneration = -1
+let refusedEpoch = -1
 
 async function runRefresh(): Promise<RefreshOutcome> {
   const usedToken = session.refreshToken
   if (!usedToken)
     return 'none'
-  const generation = sessionGeneration()
+  const epoch = sessionEpoch()
   let res: RawResponse
   try {
     res = await sendRequest(RefreshPath, 'POST', {
@@ -243,7 +243,7 @@ async function runRefresh(): Promise<RefreshOutcome> {
     return 'unreachable'
   }
   // Signed out or another account signed in while the refresh was out: its tokens belong to no one now.
-  if (generation !== sessionGeneration())
+  if (epoch !== sessionEpoch())
     return 'refused'
   const envelope = normalizeEnvelope(res.data)
   const data = envelope.data
@@ -252,24 +252,24 @@ async function runRefresh(): Promise<RefreshOutcome> {
     return 'renewed'
   }
   writeLog('warn', LogTag, `token refresh refused (status ${res.statusCode})`)
-  refusedGeneration = generation
+  refusedEpoch = epoch
   return 'refused'
 }
 
 /**
- * Whether the session of `generation` has ended because the service refused to renew it, with
+ * Whether the session of `epoch` has ended because the service refused to renew it, with
  * no one signed in since. Its other calls end as expired too, also when a call that keeps quiet
  * (the launch's restore) happened to clear it first.
  */
-function endedByRefusal(generation: number): boolean {
-  return refusedGeneration === generation && generation !== sessionGeneration()
+function endedByRefusal(epoch: number): boolean {
+  return refusedEpoch === epoch && epoch !== sessionEpoch()
     && !session.accessToken && !session.refreshToken
 }
 
 /** One refresh at a time; everyone who asks while it runs shares its outcome. */
 export function refreshSession(): Promise<RefreshOutcome> {
-  if (!refreshInFlight || refreshGeneration !== sessionGeneration()) {
-    refreshGeneration = sessionGeneration()
+  if (!refreshInFlight || refreshEpoch !== sessionEpoch()) {
+    refreshEpoch = sessionEpoch()
     const run: Promise<RefreshOutcome> = runRefresh().finally(() => {
       if (refreshInFlight === run)
         refreshInFlight = undefined
@@ -289,16 +289,16 @@ export function sessionChangedError(): ApiError {
 }
 
 /**
- * The one rule for a 401 of a call begun in session `generation` whose exchange carried
+ * The one rule for a 401 of a call begun in session `epoch` whose exchange carried
  * `sentToken`: a token that has been replaced since is simply tried again ("renewed", no new
  * refresh); otherwise the one shared refresh decides. Fails with the session-changed error
  * when another session began meanwhile, so that no call is resent as another account.
  */
-export async function renewAfterUnauthorized(generation: number, sentToken: string): Promise<RefreshOutcome> {
+export async function renewAfterUnauthorized(epoch: number, sentToken: string): Promise<RefreshOutcome> {
   const stale = session.accessToken !== '' && session.accessToken !== sentToken
-  const outcome = generation !== sessionGeneration() ? 'refused' : stale ? 'renewed' : await refreshSession()
+  const outcome = epoch !== sessionEpoch() ? 'refused' : stale ? 'renewed' : await refreshSession()
   // A session that the service refused to renew ends as expired; any other change is another session's.
-  if (generation !== sessionGeneration() && !(outcome === 'refused' && endedByRefusal(generation)))
+  if (epoch !== sessionEpoch() && !(outcome === 'refused' && endedByRefusal(epoch)))
     throw sessionChangedError()
   return outcome
 }
@@ -368,7 +368,7 @@ export async function apiRequestEnvelope<T = any>(path: string, options: Request
   const notify = options.notifyAuthError ?? true
   const timeout = options.timeout ?? DefaultTimeoutMs
   // The session this call belongs to, and the access token its last exchange carried.
-  const generation = sessionGeneration()
+  const epoch = sessionEpoch()
   let sentToken = ''
   const send = () => {
     const headers = buildHeaders(auth, options.header)
@@ -379,7 +379,7 @@ export async function apiRequestEnvelope<T = any>(path: string, options: Request
   let res = await send()
   let refused = false
   if (res.statusCode === 401 && auth && retry) {
-    const outcome = await renewAfterUnauthorized(generation, sentToken)
+    const outcome = await renewAfterUnauthorized(epoch, sentToken)
     if (outcome === 'renewed')
       res = await send()
     refused = outcome === 'refused'
@@ -395,9 +395,9 @@ export async function apiRequestEnvelope<T = any>(path: string, options: Request
       error.code = 'AUTH_EXPIRED'
     // Only a rejection of this session's current credentials ends it; a call sent without them proves nothing.
     const rejected = (sentToken !== '' && sentToken === session.accessToken) || refused
-    if (rejected && generation === sessionGeneration())
+    if (rejected && epoch === sessionEpoch())
       endSession(notify)
-    else if (rejected && notify && endedByRefusal(generation))
+    else if (rejected && notify && endedByRefusal(epoch))
       announceExpiry()
   }
   throw error
