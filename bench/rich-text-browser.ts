@@ -3,17 +3,8 @@
 // page and laid out. Each round opens the page anew, so every round parses, cleans and draws.
 import type { Browser, BrowserContext } from 'playwright-core'
 import type { Figure } from './harness'
-import { execFileSync } from 'node:child_process'
-import { resolve } from 'node:path'
-import process from 'node:process'
-import { chromium } from 'playwright-core'
-import { buildH5, startDevService } from '../e2e/stack'
-import { serveStatic } from '../e2e/static-server'
+import { withBuiltApp } from './app-stack'
 import { median, ratioFigure } from './harness'
-
-function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH || execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
-}
 
 /** One unit of a realistic article (a heading, paragraphs with inline marks and links, a table), about 1 KB. */
 function articleUnit(k: number): string {
@@ -31,7 +22,7 @@ function articleUnit(k: number): string {
 const EndMarker = '全文完'
 
 /** An article of about `kb` KB whose last line is the end marker. */
-export function article(kb: number): string {
+function article(kb: number): string {
   const unit = articleUnit(0).length
   const units = Math.max(1, Math.round(kb * 1024 / unit))
   const parts: string[] = []
@@ -107,53 +98,36 @@ export interface RichTextOptions {
 }
 
 /** One figure per page: the time to draw an article of 4n against one of n. */
-export async function richTextFigures(options: RichTextOptions): Promise<Figure[]> {
-  const appDir = resolve('dist/bench-rich-text')
-  const { urls, child } = await startDevService()
-  try {
-    await buildH5(appDir, urls, { standins: false })
-    const app = await serveStatic(appDir)
-    const browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
-    })
-    try {
-      const figures: Figure[] = []
-      for (const path of Paths) {
-        const small = await openTimer(browser, app.url, path, article(options.kb))
-        const large = await openTimer(browser, app.url, path, article(4 * options.kb))
-        await small()
-        await large()
-        const a: number[] = []
-        const b: number[] = []
-        for (let r = 0; r < options.rounds; r++) {
-          if (r % 2 === 0) {
-            a.push(await small())
-            b.push(await large())
-          }
-          else {
-            b.push(await large())
-            a.push(await small())
-          }
+export function richTextFigures(options: RichTextOptions): Promise<Figure[]> {
+  return withBuiltApp('dist/bench-rich-text', async ({ browser, appUrl }) => {
+    const figures: Figure[] = []
+    for (const path of Paths) {
+      const small = await openTimer(browser, appUrl, path, article(options.kb))
+      const large = await openTimer(browser, appUrl, path, article(4 * options.kb))
+      await small()
+      await large()
+      const a: number[] = []
+      const b: number[] = []
+      for (let r = 0; r < options.rounds; r++) {
+        if (r % 2 === 0) {
+          a.push(await small())
+          b.push(await large())
         }
-        const ta = median(a)
-        const tb = median(b)
-        figures.push(ratioFigure(
-          `${path.name} drawn in Chromium, ${4 * options.kb} KB vs ${options.kb} KB`,
-          tb / ta,
-          5,
-          `${ta.toFixed(1)} ms for ${options.kb} KB, ${tb.toFixed(1)} ms for ${4 * options.kb} KB (answer in to last line laid out, median of ${options.rounds})`,
-          false,
-        ))
+        else {
+          b.push(await large())
+          a.push(await small())
+        }
       }
-      return figures
+      const ta = median(a)
+      const tb = median(b)
+      figures.push(ratioFigure(
+        `${path.name} drawn in Chromium, ${4 * options.kb} KB vs ${options.kb} KB`,
+        tb / ta,
+        5,
+        `${ta.toFixed(1)} ms for ${options.kb} KB, ${tb.toFixed(1)} ms for ${4 * options.kb} KB (answer in to last line laid out, median of ${options.rounds})`,
+        false,
+      ))
     }
-    finally {
-      await browser.close()
-      await app.close()
-    }
-  }
-  finally {
-    child.kill('SIGTERM')
-  }
+    return figures
+  })
 }
