@@ -1,8 +1,10 @@
 import type { Plugin } from 'vite'
-import { readFileSync } from 'node:fs'
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { resolve } from 'node:path'
 import process from 'node:process'
 import uniPlugin from '@dcloudio/vite-plugin-uni'
 import { defineConfig, loadEnv } from 'vite'
+import { olderWebviewCss } from './scripts/older-webview-css'
 
 // Stand-ins for native-only operations exist only in H5 builds made for the
 // browser preview and the e2e tests; the app bundle never contains them.
@@ -24,6 +26,28 @@ function noRemoteCssAssets(): Plugin {
         if (file.type === 'asset' && file.fileName.endsWith('.css') && typeof file.source === 'string')
           file.source = file.source.replace(remoteCssUrl, 'none')
       }
+    },
+  }
+}
+
+// The app's pages are drawn in the kit's view page, which says it is English and forbids zoom.
+// It says the app's first language (the view's text follows the app's language only in the
+// pages themselves; see README) and lets a user zoom up to five times.
+function appViewPage(html: string): string {
+  return html
+    .replace(/<html lang="[^"]*">/, '<html lang="zh-CN">')
+    .replace('user-scalable=no, initial-scale=1.0, maximum-scale=1.0', 'initial-scale=1.0, maximum-scale=5.0')
+}
+
+function appViewPagePlugin(): Plugin {
+  return {
+    name: 'app-view-page',
+    apply: 'build',
+    // The kit writes the page when it writes the bundle.
+    closeBundle() {
+      const file = resolve(process.env.UNI_OUTPUT_DIR ?? '', '__uniappview.html')
+      if (process.env.UNI_PLATFORM === 'app' && existsSync(file))
+        writeFileSync(file, appViewPage(readFileSync(file, 'utf8')))
     },
   }
 }
@@ -81,12 +105,13 @@ export default defineConfig(({ mode }) => {
   if (process.env.UNI_PLATFORM === 'app' && process.env.NODE_ENV === 'production')
     warnForAppBundle(env)
   return {
-    plugins: [((uniPlugin as any).default ?? uniPlugin)(), noRemoteCssAssets()],
+    plugins: [((uniPlugin as any).default ?? uniPlugin)(), noRemoteCssAssets(), appViewPagePlugin()],
     define: {
       __NATIVE_STANDINS__: JSON.stringify(standins),
       __H5__: JSON.stringify(process.env.UNI_PLATFORM === 'h5'),
       ...settingDefines(env),
     },
+    css: { postcss: { plugins: [olderWebviewCss()] } },
     build: { sourcemap: process.env.BUILD_SOURCEMAP === '1' },
     server: { host: '127.0.0.1', strictPort: false },
     preview: { host: '127.0.0.1' },

@@ -55,6 +55,17 @@ describe('the app bundle starting on a phone', () => {
   })
 })
 
+describe('the view the pages are drawn in', () => {
+  it('says the app\'s first language and lets the user zoom, in the page and in its web view', async () => {
+    const page = readFileSync(join(bundle, '__uniappview.html'), 'utf8')
+    expect(page).toContain('<html lang="zh-CN">')
+    const viewport = /name="viewport" content="([^"]*)/.exec(page)?.[1] ?? ''
+    expect(viewport).not.toMatch(/user-scalable=no|maximum-scale=1\.0/)
+    host = await AppHost.boot({ bundle })
+    expect(host.webview.styles.scalable).toBe(true)
+  })
+})
+
 describe('every page on a phone, signed in', () => {
   const table = JSON.parse(readFileSync(join(import.meta.dirname, '../src/pages.json'), 'utf8')) as { pages: Array<{ path: string }> }
   // Pages that show one item are opened on an item the dev service has.
