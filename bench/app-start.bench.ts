@@ -62,7 +62,7 @@ export default async function appStart(): Promise<Figure[]> {
     }
     const real = steps(app)
     const base = steps(empty)
-    const row = (name: string, pick: (s: typeof real) => number) => `${name.padEnd(34)}${pick(real).toFixed(1).padStart(8)} ms${pick(base).toFixed(1).padStart(8)} ms`
+    const row = (name: string, pick: (s: typeof real) => number) => `${name.padEnd(40)}${pick(real).toFixed(1).padStart(8)} ms${pick(base).toFixed(1).padStart(8)} ms`
     console.error([
       `app start in the app host, median of ${Rounds} (app, empty app):`,
       row('config script', s => s.config),
