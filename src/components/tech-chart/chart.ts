@@ -471,12 +471,15 @@ function tracePath(ctx: ChartContext, xs: ArrayLike<number>, ys: ArrayLike<numbe
 }
 
 /**
- * Strokes a line under the glow set by the caller. The glow is blurred over each stroke's
- * bounding box, so strokes of a few segments blur far fewer pixels than one across the plot;
- * round caps join them as round joins would.
+ * Strokes a series' line with its glow, and drops the glow after. The glow is blurred over each
+ * stroke's bounding box, so strokes of a few segments blur far fewer pixels than one across the
+ * plot; round caps join them as round joins would.
  */
-function glowStroke(ctx: ChartContext, xs: ArrayLike<number>, ys: ArrayLike<number>): void {
+function glowStroke(ctx: ChartContext, xs: ArrayLike<number>, ys: ArrayLike<number>, line: { color: string, width: number, blur: number, alpha: number }): void {
   const n = xs.length
+  ctx.setStrokeStyle(line.color)
+  ctx.setLineWidth(line.width)
+  ctx.setShadow(0, 0, line.blur, withAlpha(line.color, line.alpha))
   ctx.setLineCap('round')
   for (let from = 0; from < n - 1; from += GlowStrokeSegments) {
     const to = Math.min(n - 1, from + GlowStrokeSegments)
@@ -487,6 +490,7 @@ function glowStroke(ctx: ChartContext, xs: ArrayLike<number>, ys: ArrayLike<numb
     ctx.stroke()
   }
   ctx.setLineCap('butt')
+  ctx.setShadow(0, 0, 0, Palette.noShadow)
 }
 
 function drawAreas(ctx: ChartContext, box: PlotBox, xs: readonly number[], series: readonly ChartSeries[], top: number): void {
@@ -507,11 +511,7 @@ function drawAreas(ctx: ChartContext, box: PlotBox, xs: readonly number[], serie
     ctx.setFillStyle(verticalGradient(ctx, box, s.color, 0.55, 0.02))
     ctx.fill()
 
-    ctx.setStrokeStyle(s.color)
-    ctx.setLineWidth(1.5)
-    ctx.setShadow(0, 0, 6, withAlpha(s.color, 0.7))
-    glowStroke(ctx, xs, topY)
-    ctx.setShadow(0, 0, 0, Palette.noShadow)
+    glowStroke(ctx, xs, topY, { color: s.color, width: 1.5, blur: 6, alpha: 0.7 })
     for (let i = 0; i < n; i++)
       baseY[i] = topY[i]
   }
@@ -536,11 +536,7 @@ function drawLines(ctx: ChartContext, box: PlotBox, xs: readonly number[], serie
     ctx.setFillStyle(verticalGradient(ctx, box, s.color, 0.14, 0.01))
     ctx.fill()
 
-    ctx.setStrokeStyle(s.color)
-    ctx.setLineWidth(1.8)
-    ctx.setShadow(0, 0, 7, withAlpha(s.color, 0.8))
-    glowStroke(ctx, xs, ys)
-    ctx.setShadow(0, 0, 0, Palette.noShadow)
+    glowStroke(ctx, xs, ys, { color: s.color, width: 1.8, blur: 7, alpha: 0.8 })
 
     // All dots of a series in one path and one fill: the same pixels, a sixth of the raster work.
     let dots = 0
