@@ -3,35 +3,15 @@ import type { PassResults } from './a11y-pass/page'
 // at once against 4k. A pass linear in the changed elements takes about 4× as long (goal < 5×);
 // one that compares every changed element with every other takes 16×.
 import type { Figure } from './harness'
-import { resolve } from 'node:path'
-import { build } from 'esbuild'
 import { launchChromium } from './app-stack'
 import { ratioFigure } from './harness'
+import { pageScript } from './page-script'
 
 const Count = 4096
-
-async function bundle(): Promise<string> {
-  const result = await build({
-    entryPoints: [resolve('bench/a11y-pass/page.ts')],
-    bundle: true,
-    format: 'iife',
-    target: 'es2020',
-    write: false,
-    minify: true,
-    logLevel: 'silent',
-    define: { 'process.env.NODE_ENV': '"production"', '__VUE_OPTIONS_API__': 'true', '__VUE_PROD_DEVTOOLS__': 'false', '__VUE_PROD_HYDRATION_MISMATCH_DETAILS__': 'false' },
-    plugins: [{
-      name: 'src-alias',
-      setup(b) {
-        b.onResolve({ filter: /^@\// }, args => ({ path: resolve('src', `${args.path.slice(2)}.ts`) }))
-      },
-    }],
-  })
-  return result.outputFiles[0].text
-}
+const VueFlags = { 'process.env.NODE_ENV': '"production"', '__VUE_OPTIONS_API__': 'true', '__VUE_PROD_DEVTOOLS__': 'false', '__VUE_PROD_HYDRATION_MISMATCH_DETAILS__': 'false' }
 
 export default async function run(): Promise<Figure[]> {
-  const script = await bundle()
+  const script = await pageScript('bench/a11y-pass/page.ts', VueFlags)
   const browser = await launchChromium()
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } })

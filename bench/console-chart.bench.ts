@@ -3,31 +3,12 @@ import type { PageResults } from './console-chart/page'
 // figures against the same figures written with a utility library, all in one Chromium page.
 import type { Figure } from './harness'
 import { resolve } from 'node:path'
-import { build } from 'esbuild'
 import { launchChromium } from './app-stack'
 import { ratioFigure, shownFigure } from './harness'
-
-async function bundle(): Promise<string> {
-  const result = await build({
-    entryPoints: [resolve('bench/console-chart/page.ts')],
-    bundle: true,
-    format: 'iife',
-    target: 'es2020',
-    write: false,
-    minify: true,
-    logLevel: 'silent',
-    plugins: [{
-      name: 'src-alias',
-      setup(b) {
-        b.onResolve({ filter: /^@\// }, args => ({ path: resolve('src', `${args.path.slice(2)}.ts`) }))
-      },
-    }],
-  })
-  return result.outputFiles[0].text
-}
+import { pageScript } from './page-script'
 
 export default async function run(): Promise<Figure[]> {
-  const script = await bundle()
+  const script = await pageScript('bench/console-chart/page.ts')
   const browser = await launchChromium()
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 })

@@ -5,20 +5,11 @@
 // after (paint included, in steps of the frame rate) is reported beside it.
 import type { Browser, Page } from 'playwright-core'
 import type { Figure } from './harness'
-import { execFileSync } from 'node:child_process'
-import { resolve } from 'node:path'
-import process from 'node:process'
-import { chromium } from 'playwright-core'
-import { buildH5, startDevService } from '../e2e/stack'
-import { serveStatic } from '../e2e/static-server'
+import { withBuiltApp } from './app-stack'
 import { median, ratioFigure } from './harness'
 import { sampleReply } from './reply-blocks.bench'
 
 const Rounds = 31
-
-function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH || execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
-}
 
 /** A reply of every block kind, about 1.5 KB. */
 function replyText(round: number): string {
@@ -221,54 +212,37 @@ async function longestTasks(browser: Browser, appUrl: string, serviceUrl: string
 }
 
 export default async function run(): Promise<Figure[]> {
-  const appDir = resolve('dist/bench-experience')
-  const { urls, child } = await startDevService()
-  try {
-    await buildH5(appDir, urls, { standins: false })
-    const app = await serveStatic(appDir)
-    const browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
-    })
-    try {
-      const small = await openConversation(browser, app.url, urls.serviceUrl, 10)
-      const large = await openConversation(browser, app.url, urls.serviceUrl, 200)
-      const times: Record<'small' | 'large', Timing[]> = { small: [], large: [] }
-      // warm-up, then alternate so drift hits both alike
-      for (let i = 0; i < 3; i++) {
-        await small.round()
-        await large.round()
-      }
-      for (let i = 0; i < Rounds; i++) {
-        if (i % 2 === 0) {
-          times.small.push(await small.round())
-          times.large.push(await large.round())
-        }
-        else {
-          times.large.push(await large.round())
-          times.small.push(await small.round())
-        }
-      }
-      const pick = (list: Timing[], key: keyof Timing) => median(list.map(t => t[key]))
-      const settledSmall = pick(times.small, 'settled')
-      const settledLarge = pick(times.large, 'settled')
-      const detail = (key: keyof Timing) => `${pick(times.large, key).toFixed(2)} ms vs ${pick(times.small, key).toFixed(2)} ms`
-      return [
-        ...await longestTasks(browser, app.url, urls.serviceUrl),
-        ratioFigure(
-          'chat reply drawn: 200 messages vs 10',
-          settledLarge / settledSmall,
-          1.5,
-          `median of ${Rounds}, answer in to reply drawn and scrolled: ${detail('settled')}; patch and layout only: ${detail('patched')}; to the second frame after: ${detail('framed')}`,
-        ),
-      ]
+  return withBuiltApp('dist/bench-experience', async ({ browser, appUrl, urls }) => {
+    const small = await openConversation(browser, appUrl, urls.serviceUrl, 10)
+    const large = await openConversation(browser, appUrl, urls.serviceUrl, 200)
+    const times: Record<'small' | 'large', Timing[]> = { small: [], large: [] }
+    // warm-up, then alternate so drift hits both alike
+    for (let i = 0; i < 3; i++) {
+      await small.round()
+      await large.round()
     }
-    finally {
-      await browser.close()
-      await app.close()
+    for (let i = 0; i < Rounds; i++) {
+      if (i % 2 === 0) {
+        times.small.push(await small.round())
+        times.large.push(await large.round())
+      }
+      else {
+        times.large.push(await large.round())
+        times.small.push(await small.round())
+      }
     }
-  }
-  finally {
-    child.kill('SIGTERM')
-  }
+    const pick = (list: Timing[], key: keyof Timing) => median(list.map(t => t[key]))
+    const settledSmall = pick(times.small, 'settled')
+    const settledLarge = pick(times.large, 'settled')
+    const detail = (key: keyof Timing) => `${pick(times.large, key).toFixed(2)} ms vs ${pick(times.small, key).toFixed(2)} ms`
+    return [
+      ...await longestTasks(browser, appUrl, urls.serviceUrl),
+      ratioFigure(
+        'chat reply drawn: 200 messages vs 10',
+        settledLarge / settledSmall,
+        1.5,
+        `median of ${Rounds}, answer in to reply drawn and scrolled: ${detail('settled')}; patch and layout only: ${detail('patched')}; to the second frame after: ${detail('framed')}`,
+      ),
+    ]
+  })
 }

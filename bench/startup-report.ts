@@ -3,19 +3,14 @@
 // tables: the scripts fetched before the headline shows, their bytes by module group (from the
 // source maps), and the main costs of a start trace with a 4x slower CPU up to that frame.
 import type { Page } from 'playwright-core'
-import { execFileSync } from 'node:child_process'
 import { existsSync, readFileSync } from 'node:fs'
 import { basename, resolve } from 'node:path'
 import process from 'node:process'
 import { gzipSync } from 'node:zlib'
-import { chromium } from 'playwright-core'
 import { SourceMapConsumer } from 'source-map-js'
 import { buildH5, startDevService } from '../e2e/stack'
 import { serveStatic } from '../e2e/static-server'
-
-function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH || execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
-}
+import { launchChromium } from './app-stack'
 
 /** The group a source file of the bundle counts under. */
 export function moduleGroup(source: string): string {
@@ -205,7 +200,7 @@ async function main(): Promise<void> {
     process.env.BUILD_SOURCEMAP = '1'
     await buildH5(outDir, urls, { standins: false })
     const app = await serveStatic(outDir)
-    const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'] })
+    const browser = await launchChromium()
     try {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 })
       await context.route('**/*', r => new URL(r.request().url()).hostname === '127.0.0.1' ? r.continue() : r.abort())
