@@ -2,25 +2,13 @@ import type { Call } from './record'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest'
-import { service } from '../e2e/helpers'
+import { describe, expect, inject, it } from 'vitest'
 import { AppHost } from './host'
+import { hostPerTest, signedInStorage } from './testing'
 
 const bundle = inject('bundle')
-let host: AppHost | undefined
 
-beforeEach(async () => {
-  await service.reset()
-})
-afterEach(() => {
-  host?.close()
-  host = undefined
-})
-
-async function signedInStorage(): Promise<Record<string, unknown>> {
-  const data = await service.login()
-  return { lm_auth_session: { accessToken: data.access_token, refreshToken: data.refresh_token ?? '', sessionId: data.session?.sid ?? '', user: data.user ?? null } }
-}
+const { keep } = hostPerTest()
 
 /** Where the first call matching `match` stands in the run's calls (-1 when never made). */
 function at(calls: Call[], api: string, match: (args: unknown[]) => boolean = () => true): number {
@@ -43,7 +31,7 @@ describe('the app bundle starting on a phone', () => {
       steps: [['uni.getStorageSync', key('lm_auth_session')], ['uni.getStorageSync', key('lm_locale')], ['uni.request', url('/api/user/self')], ['page:setup', key('pages/index/index')]],
     },
   ] as const)('$name', async ({ signedIn, steps }) => {
-    host = await AppHost.boot({ bundle, storage: signedIn ? await signedInStorage() : {} })
+    const host = keep(await AppHost.boot({ bundle, storage: signedIn ? await signedInStorage() : {} }))
     const calls = host.recorder.calls
     const order = steps.map(([api, match]) => at(calls, api, match))
     expect(order.every(i => i >= 0), `launch steps found at ${order.join(', ')}`).toBe(true)
@@ -61,7 +49,7 @@ describe('the view the pages are drawn in', () => {
     expect(page).toContain('<html lang="zh-CN">')
     const viewport = /name="viewport" content="([^"]*)/.exec(page)?.[1] ?? ''
     expect(viewport).not.toMatch(/user-scalable=no|maximum-scale=1\.0/)
-    host = await AppHost.boot({ bundle })
+    const host = keep(await AppHost.boot({ bundle }))
     expect(host.webview.styles.scalable).toBe(true)
   })
 })
@@ -76,7 +64,7 @@ describe('every page on a phone, signed in', () => {
   }
 
   it('opens each of them with its content, no error and no call the device does not have', async () => {
-    host = await AppHost.boot({ bundle, storage: await signedInStorage() })
+    const host = keep(await AppHost.boot({ bundle, storage: await signedInStorage() }))
     const opened: Array<[string, string]> = []
     for (const { path } of table.pages) {
       const query = queries[path]

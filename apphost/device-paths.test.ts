@@ -2,13 +2,13 @@ import type { Server } from 'node:http'
 import type { Answers, Platform } from './device'
 import type { Call } from './record'
 import { createServer } from 'node:http'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { service } from '../e2e/helpers'
 import { AppHost } from './host'
+import { hostPerTest, signedInStorage } from './testing'
 
 const bundle = inject('bundle')
 const csUrl = inject('csUrl')
-let host: AppHost | undefined
 
 // An update package on its own host, as a release server would give it.
 let packages: Server
@@ -22,19 +22,8 @@ beforeAll(async () => {
   const address = packages.address()
   packageUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/lanchuan-2.2.0.apk`
 })
-beforeEach(async () => {
-  await service.reset()
-})
-afterEach(() => {
-  host?.close()
-  host = undefined
-})
+const { keep } = hostPerTest()
 afterAll(() => new Promise<void>(resolve => packages.close(() => resolve())))
-
-async function signedInStorage(): Promise<Record<string, unknown>> {
-  const data = await service.login()
-  return { lm_auth_session: { accessToken: data.access_token, refreshToken: data.refresh_token ?? '', sessionId: data.session?.sid ?? '', user: data.user ?? null } }
-}
 
 type Match = (args: any[]) => boolean
 const requestTo = (path: string, method = 'POST'): Match => ([o]) => String(o?.url ?? '').includes(path) && String(o?.method ?? 'GET').toUpperCase() === method
@@ -216,7 +205,7 @@ describe('device paths of the app bundle', () => {
   it.each(paths)('$name', async (path) => {
     if (path.config)
       await service.config(path.config())
-    host = await AppHost.boot({ bundle, platform: path.platform, storage: path.signedIn ? await signedInStorage() : {}, answers: path.answers })
+    const host = keep(await AppHost.boot({ bundle, platform: path.platform, storage: path.signedIn ? await signedInStorage() : {}, answers: path.answers }))
     await path.act(host)
     const found = positions(host.recorder.calls, path.calls)
     expect(found.map((at, i) => at < 0 ? `missing: ${path.calls[i]![0]}` : 'ok')).toEqual(path.calls.map(() => 'ok'))
