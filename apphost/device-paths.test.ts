@@ -146,6 +146,21 @@ const paths: DevicePath[] = [
     shows: host => expect(host.errors).toEqual([]),
   },
   {
+    name: 'a key named in its field: the form sends what the field holds',
+    platform: 'android',
+    signedIn: true,
+    act: async (host) => {
+      await host.open('/pages/keys/index')
+      await host.until('the keys', () => host.view.find('.key-card').length > 0)
+      await host.type('.create__input', '手机上的密钥')
+      await host.tap('.create__button')
+    },
+    calls: [
+      ['uni.request', ([o]) => requestTo('/api/token/')([o]) && o?.data?.name === '手机上的密钥'],
+    ],
+    shows: host => expect(host.errors).toEqual([]),
+  },
+  {
     name: 'saving a generated image: downloaded into the app\'s files, then saved to the album',
     platform: 'android',
     signedIn: true,

@@ -21,7 +21,7 @@ describe('what a form is told on leaving the field or Enter', () => {
     expect(field.fromKit('12')).toBe('pass')
     expect(field.catchUp(typed('123'))).toBe('123')
     expect(field.catchUp(typed('123'))).toBeUndefined()
-    // The kit hands each value over twice, as the model and as an input event.
+    // A late copy stays dropped however often it comes.
     expect(field.fromKit('123')).toBe('drop')
     expect(field.fromKit('123')).toBe('drop')
     expect(field.fromKit('1234')).toBe('pass')
