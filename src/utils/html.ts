@@ -384,6 +384,12 @@ export function sanitizeHtmlNodes(html: string): RichTextNode[] {
 
     if (!AllowedTags.has(tag))
       continue
+    const container = !VoidTags.has(tag) && !selfClosing
+    // Too deep to keep: left out before its attributes are read.
+    if (container && open.length >= MaxNestingDepth) {
+      flattened.set(tag, (flattened.get(tag) ?? 0) + 1)
+      continue
+    }
     const attrs = cleanAttributes(tag, parseAttributes(inner.replace(/\/\s*$/, '')))
     if (VoidTags.has(tag)) {
       if (tag !== 'img' || attrs.src !== undefined)
@@ -392,10 +398,6 @@ export function sanitizeHtmlNodes(html: string): RichTextNode[] {
     }
     if (selfClosing) {
       append({ type: 'node', name: tag, attrs, children: [] })
-      continue
-    }
-    if (open.length >= MaxNestingDepth) {
-      flattened.set(tag, (flattened.get(tag) ?? 0) + 1)
       continue
     }
     const children: RichTextNode[] = []
