@@ -1,11 +1,11 @@
 import type { InvoiceableOrder, InvoiceForm, InvoiceRecord, TaxNumberProblem } from './invoice'
-import { createPinia, setActivePinia } from 'pinia'
+import type { FakePlatform } from '@/platform/fake'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { flush } from '@/platform/fake'
-import { installFakePlatform } from '@/platform/testing'
 import { applyAuthPayload, applySignIn, clearSession } from '@/stores/session'
 import { formatDateTime } from '@/utils/format'
 import { getI18n } from '@/utils/i18n'
+import { startPageTest } from '../testing'
 import { bindInvoicePage, buildInvoiceRequest, canSubmitForm, formProblem, includedRows, invoiceCopyText, money, orderCard, orderTimeLine, orderTitle, plausibleEmail, reapplyKeys, recordContents, recordStatusLabel, recordTaxNumber, taxNumberProblem } from './invoice'
 
 const Grouped: InvoiceableOrder = {
@@ -39,15 +39,10 @@ const Rejected: InvoiceRecord = {
 
 const ValidCode = '91330100MA2KEXAMPD'
 
-let fake: ReturnType<typeof installFakePlatform>
+let fake: FakePlatform
 
 beforeEach(() => {
-  fake = installFakePlatform()
-  setActivePinia(createPinia())
-  clearSession()
-  getI18n().setLocale('zh')
-  fake.pages.reset('/pages/invoice/index')
-  fake.http.on('/api/seo', { data: { success: true, data: {} } })
+  fake = startPageTest('/pages/invoice/index', ['/api/seo'])
 })
 
 describe('invoice labels and texts', () => {

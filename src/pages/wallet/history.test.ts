@@ -1,21 +1,16 @@
 import type { RechargeRecord, RechargeRow } from './history'
-import { createPinia, setActivePinia } from 'pinia'
+import type { FakePlatform } from '@/platform/fake'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { flush } from '@/platform/fake'
-import { installFakePlatform } from '@/platform/testing'
 import { applyAuthPayload, applySignIn, clearSession } from '@/stores/session'
 import { getI18n } from '@/utils/i18n'
+import { startPageTest } from '../testing'
 import { bindHistoryPage, rechargeAmountText, rechargeChannelLabel, rechargeRow, rechargeStatusLabel, rechargeStatusTone } from './history'
 
-let fake: ReturnType<typeof installFakePlatform>
+let fake: FakePlatform
 
 beforeEach(() => {
-  fake = installFakePlatform()
-  setActivePinia(createPinia())
-  clearSession()
-  getI18n().setLocale('zh')
-  fake.pages.reset('/pages/wallet/history')
-  fake.http.on('/api/seo', { data: { success: true, data: {} } })
+  fake = startPageTest('/pages/wallet/history', ['/api/seo'])
 })
 
 describe('recharge labels', () => {

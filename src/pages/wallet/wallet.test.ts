@@ -1,33 +1,26 @@
+import type { FakePlatform } from '@/platform/fake'
 import type { AppleTransaction } from '@/platform/types'
-import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import { flush } from '@/platform/fake'
-import { installFakePlatform } from '@/platform/testing'
 import { PlatformError } from '@/platform/types'
 import { applyAuthPayload, clearSession } from '@/stores/session'
-import { getI18n } from '@/utils/i18n'
+import { startPageTest } from '../testing'
 import { AppleRetryDelaysMs, applyAppleProducts, bindWalletPage } from './wallet'
 
 const User = { id: 1, username: 'demo', quota: 2500000, used_quota: 750000, request_count: 128 }
 const PayParams = { appid: 'wxa', partnerid: 'p1', prepayid: 'wx-prepay-secret', package: 'Sign=WXPay', noncestr: 'nonce-secret', timestamp: '1700000000', sign: 'SIGN-SECRET' }
 const OrderString = 'app_id=1&biz_content=secret&sign=ORDER-SECRET'
 
-let fake: ReturnType<typeof installFakePlatform>
+let fake: FakePlatform
 let quota: number
 // The purchase, its verification, the finish and the refresh chain many awaits.
 const settle = () => flush(100)
 
 beforeEach(() => {
-  fake = installFakePlatform()
-  setActivePinia(createPinia())
-  clearSession()
-  getI18n().setLocale('zh')
-  fake.pages.reset('/pages/wallet/index')
+  fake = startPageTest('/pages/wallet/index')
   quota = User.quota
   fake.http.on('/api/status', { data: { success: true, data: { quota_per_unit: 500000 } } })
-  fake.http.on('/api/seo', { data: { success: true, data: {} } })
-  fake.http.on('/api/home_page_config', { data: { success: true, data: {} } })
   fake.http.on('/api/user/self', () => ({ data: { success: true, data: { ...User, quota } } }))
   fake.http.on('/api/user/topup/info', { data: { success: true, data: { amount_options: [10, 50, 100], min_topup: 1, discount: { 100: 0.9 } } } })
   fake.http.on('/api/user/wechat/app/pay', () => ({ data: { success: true, data: { trade_no: 'WX1', pay_params: PayParams } } }))
