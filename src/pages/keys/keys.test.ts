@@ -251,6 +251,17 @@ describe('keys page', () => {
     expect([page.cards.value.map(c => c.id), toasts(), fake.http.requests.filter(r => r.method === 'GET' && r.url.includes('/api/token/')).length]).toEqual([[1], ['已注销'], 3])
   })
 
+  it('forgets a typed key name and a create still out when the session ends', async () => {
+    fake.http.once('/api/token/', () => new Promise(() => {}) as any, { method: 'POST' })
+    const page = createKeysPage()
+    page.newKeyName.value = 'half typed'
+    void page.create()
+    await flush()
+    expect(page.creating.value).toBe(true)
+    clearSession()
+    expect([page.newKeyName.value, page.creating.value]).toEqual(['', false])
+  })
+
   it('drops keys of an ended session and loads afresh for the next one', async () => {
     let release!: (v: unknown) => void
     fake.http.once('/api/token/', () => new Promise(r => release = r) as any, { method: 'GET' })

@@ -1,17 +1,16 @@
 // API keys: the keys fifty a page, creation with fixed settings, reveal-and-copy, enable or
 // disable in place, and delete with a reload. Every load and action runs on the session scope.
-import { computed, ref, shallowRef } from 'vue'
+import { computed, ref } from 'vue'
 import { apiRequest, pathSegment } from '@/api/client'
-import { createNewestLoad, loadErrorText } from '@/app/async-state'
+import { createPagedList, loadErrorText } from '@/app/async-state'
 import { requireLogin } from '@/app/navigation'
 import { setPageTitle } from '@/app/page'
 import { platform } from '@/platform'
 import { bannerUrl, bindSeoTitle, loadBanners, useAppStore } from '@/stores/app'
 import { useAuthStore } from '@/stores/auth'
-import { createSessionScope } from '@/stores/session-scope'
 import { formatDate, formatQuota } from '@/utils/format'
 import { getI18n } from '@/utils/i18n'
-import { finiteNumber, textOf } from '@/utils/value'
+import { textOf } from '@/utils/value'
 
 export interface ApiKeyRecord {
   id: number | string
@@ -100,30 +99,18 @@ export function createKeysPage() {
   const app = useAppStore()
   const { t } = getI18n()
 
-  const keys = shallowRef<ApiKeyRecord[]>([])
-  const total = ref(0)
-  const page = ref(1)
-  const loading = ref(false)
-  const errorText = ref('')
-  const loaded = ref(false)
   const newKeyName = ref('')
   const creating = ref(false)
-
-  /** Nothing of the account is held; the next showing loads from the first page. */
-  function reset(): void {
-    keys.value = []
-    total.value = 0
-    page.value = 1
-    loading.value = false
-    errorText.value = ''
-    loaded.value = false
-    newKeyName.value = ''
-    creating.value = false
-  }
-  const scope = createSessionScope(reset)
   // A forced reload (after a create or delete, or a pull-down) replaces a load still out, so the
   // list never ends on an answer older than the change.
-  const newestLoad = createNewestLoad(scope, loading, errorText)
+  const { records: keys, total, page, loading, errorText, loaded, fetchPage, reset, scope } = createPagedList<ApiKeyRecord>({
+    canLoad: () => auth.isLoggedIn,
+    request: asked => apiRequest('/api/token/', { data: { p: asked, size: KeyPageSize } }),
+    alsoReset: () => {
+      newKeyName.value = ''
+      creating.value = false
+    },
+  })
 
   const canCreate = computed(() => !creating.value && newKeyName.value.trim() !== '')
   const cards = computed(() => keys.value.map(record => keyCard(record, app.quotaPerUnit, t)))
@@ -138,19 +125,6 @@ export function createKeysPage() {
   })
 
   const toast = (title: string) => platform().showToast({ title, icon: 'none' })
-
-  function fetchPage(asked: number): Promise<void> {
-    return newestLoad(
-      () => apiRequest<{ items?: unknown, total?: unknown }>('/api/token/', { data: { p: asked, size: KeyPageSize } }),
-      (data) => {
-        const items = Array.isArray(data?.items) ? data.items as ApiKeyRecord[] : []
-        keys.value = asked === 1 ? items : [...keys.value, ...items]
-        total.value = finiteNumber(data?.total)
-        page.value = asked
-        loaded.value = true
-      },
-    )
-  }
 
   /** The first page: once, or again with force (which also replaces a load still out). */
   function load(force = false): Promise<void> {

@@ -1,13 +1,12 @@
 // Usage logs: the account's call records of type 2, twenty a page, appended page after page.
-import { computed, ref, shallowRef } from 'vue'
+import { computed } from 'vue'
 import { apiRequest } from '@/api/client'
-import { loadErrorText } from '@/app/async-state'
+import { createPagedList } from '@/app/async-state'
 import { requireLogin } from '@/app/navigation'
 import { setPageTitle } from '@/app/page'
 import { platform } from '@/platform'
 import { bannerUrl, bindSeoTitle, loadBanners, useAppStore } from '@/stores/app'
 import { useAuthStore } from '@/stores/auth'
-import { createSessionScope } from '@/stores/session-scope'
 import { formatCount, formatDateTime, formatQuota } from '@/utils/format'
 import { getI18n } from '@/utils/i18n'
 import { finiteNumber, textOf } from '@/utils/value'
@@ -61,14 +60,11 @@ export function createLogsPage() {
   const app = useAppStore()
   const { t } = getI18n()
 
-  const records = shallowRef<LogRecord[]>([])
-  const total = ref(0)
-  const page = ref(1)
-  const loading = ref(false)
-  const errorText = ref('')
-  const loaded = ref(false)
+  const { records, total, page, loading, errorText, loaded, hasMore, load, reset } = createPagedList<LogRecord>({
+    canLoad: () => auth.isLoggedIn,
+    request: asked => apiRequest('/api/log/self', { data: { p: asked, page_size: LogPageSize, type: LogType } }),
+  })
 
-  const hasMore = computed(() => records.value.length < total.value)
   const cards = computed(() => records.value.map((r, i) => logCard(r, i, app.quotaPerUnit, t)))
   const view = computed<LogsView>(() => {
     if (errorText.value)
@@ -78,43 +74,6 @@ export function createLogsPage() {
     // Until a first page has come, nothing says the account has no records.
     return loaded.value ? 'empty' : 'loading'
   })
-
-  /** Back to nothing loaded: the next signed-in showing starts from page 1. */
-  function reset(): void {
-    records.value = []
-    total.value = 0
-    page.value = 1
-    loading.value = false
-    errorText.value = ''
-    loaded.value = false
-  }
-  const scope = createSessionScope(reset)
-
-  function load(first: boolean): Promise<void> {
-    if (!auth.isLoggedIn || loading.value)
-      return Promise.resolve()
-    return scope.run(async (step) => {
-      loading.value = true
-      errorText.value = ''
-      const asked = first ? 1 : page.value + 1
-      try {
-        const data = await step(apiRequest<{ items?: unknown, total?: unknown }>('/api/log/self', {
-          data: { p: asked, page_size: LogPageSize, type: LogType },
-        }))
-        const items = Array.isArray(data?.items) ? data.items as LogRecord[] : []
-        records.value = first ? items : [...records.value, ...items]
-        total.value = finiteNumber(data?.total)
-        page.value = asked
-        loaded.value = true
-      }
-      catch (error) {
-        errorText.value = loadErrorText(error)
-      }
-      finally {
-        loading.value = false
-      }
-    })
-  }
 
   function loadMore(): Promise<void> {
     if (!hasMore.value || loading.value)

@@ -1,13 +1,12 @@
 // Recharge history: labels of a recharge order and the paged list of the signed-in user's orders.
-import { computed, ref } from 'vue'
+import { computed } from 'vue'
 import { apiRequest } from '@/api/client'
-import { loadErrorText } from '@/app/async-state'
+import { createPagedList } from '@/app/async-state'
 import { requireLogin } from '@/app/navigation'
 import { setPageTitle } from '@/app/page'
 import { platform } from '@/platform'
 import { bindSeoTitle } from '@/stores/app'
 import { useAuthStore } from '@/stores/auth'
-import { createSessionScope } from '@/stores/session-scope'
 import { formatDateTime, formatQuota } from '@/utils/format'
 import { getI18n } from '@/utils/i18n'
 import { finiteNumber, listPage, textOf } from '@/utils/value'
@@ -115,52 +114,11 @@ export function rechargeRow(record: RechargeRecord, index: number): RechargeRow 
 /** The paged list of the signed-in account; a new session empties it through `reset()`. */
 export function createRechargeHistory() {
   const auth = useAuthStore()
-  const records = ref<RechargeRecord[]>([])
-  const total = ref(0)
-  const page = ref(1)
-  const loading = ref(false)
-  const errorText = ref('')
-  const loaded = ref(false)
-
-  const hasMore = computed(() => records.value.length < total.value)
-
-  function reset(): void {
-    records.value = []
-    total.value = 0
-    page.value = 1
-    loading.value = false
-    errorText.value = ''
-    loaded.value = false
-  }
-  const scope = createSessionScope(reset)
-
-  function load(first: boolean): Promise<void> {
-    if (!auth.isLoggedIn || loading.value)
-      return Promise.resolve()
-    return scope.run(async (step) => {
-      const wanted = first ? 1 : page.value + 1
-      loading.value = true
-      errorText.value = ''
-      try {
-        const data = await step(apiRequest<unknown>('/api/user/topup/self', {
-          data: { p: wanted, page_size: HistoryPageSize },
-        }))
-        const answer = listPage(data)
-        records.value = first ? answer.items : [...records.value, ...answer.items]
-        total.value = answer.total
-        page.value = wanted
-        loaded.value = true
-      }
-      catch (error) {
-        errorText.value = loadErrorText(error)
-      }
-      finally {
-        loading.value = false
-      }
-    })
-  }
-
-  return { records, total, page, loading, errorText, loaded, hasMore, load, reset, dispose: scope.dispose }
+  return createPagedList<RechargeRecord>({
+    canLoad: () => auth.isLoggedIn,
+    request: wanted => apiRequest('/api/user/topup/self', { data: { p: wanted, page_size: HistoryPageSize } }),
+    read: data => listPage(data) as { items: RechargeRecord[], total: number },
+  })
 }
 
 export function bindHistoryPage() {
