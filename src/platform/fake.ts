@@ -576,22 +576,34 @@ export function createFakePlatform() {
     values: [] as number[],
   }
 
+  /** A scripted answer, or its failure thrown as the platform would. */
+  function answerOrThrow<T>(answer: T | PlatformError): T {
+    if (answer instanceof PlatformError)
+      throw answer
+    return answer
+  }
+
+  /** The kit's tab bar shown or hidden, or the failure a test asked for instead. */
+  function showTabBar(visible: boolean): void {
+    const op = visible ? 'showTabBar' : 'hideTabBar'
+    ui.tabBar.calls.push(visible ? 'show' : 'hide')
+    if (failNext[op]) {
+      failNext[op] = false
+      throw new PlatformError(`${op}:fail`)
+    }
+    ui.tabBar.visible = visible
+  }
+
   const platform: Platform = {
     request,
     requestStream,
     uploadFile: async (o) => {
       uploads.push(o)
-      const r = await uploadResponder(o)
-      if (r instanceof PlatformError)
-        throw r
-      return r
+      return answerOrThrow(await uploadResponder(o))
     },
     downloadFile: async (o) => {
       downloads.push(o)
-      const r = await downloadResponder(o)
-      if (r instanceof PlatformError)
-        throw r
-      return r
+      return answerOrThrow(await downloadResponder(o))
     },
     connectSocket,
 
@@ -672,22 +684,8 @@ export function createFakePlatform() {
       ui.tabBar.texts[index] = text
       ui.tabBar.calls.push(`setTabBarItem:${index}:${text}`)
     },
-    hideTabBar: async () => {
-      ui.tabBar.calls.push('hide')
-      if (failNext.hideTabBar) {
-        failNext.hideTabBar = false
-        throw new PlatformError('hideTabBar:fail')
-      }
-      ui.tabBar.visible = false
-    },
-    showTabBar: async () => {
-      ui.tabBar.calls.push('show')
-      if (failNext.showTabBar) {
-        failNext.showTabBar = false
-        throw new PlatformError('showTabBar:fail')
-      }
-      ui.tabBar.visible = true
-    },
+    hideTabBar: async () => showTabBar(false),
+    showTabBar: async () => showTabBar(true),
     stopPullDownRefresh: () => {
       ui.pullDownStops++
     },
