@@ -128,7 +128,7 @@ function ownBackgroundPairs(): StylePair[] {
   for (const path of appFiles(name => name.endsWith('.vue'))) {
     const blocks = [...readFileSync(path, 'utf8').matchAll(/<style[^>]*lang="scss"[^>]*>([\s\S]*?)<\/style>/g)].map(m => m[1])
     for (const block of blocks) {
-      const css = compileString(`@import 'styles/tokens';\n${block}`, { loadPaths: [dirname(path), root] }).css
+      const css = compileString(`@import 'styles/tokens';\n@import 'styles/mixins';\n${block}`, { loadPaths: [dirname(path), root] }).css
       for (const [, selector, body] of css.matchAll(/([^{}]+)\{([^{}]*)\}/g)) {
         const text = /(?:^|;)\s*color:\s*([^;]+)/.exec(body)?.[1].trim()
         const background = /(?:^|;)\s*background(?:-color)?:\s*([^;]+)/.exec(body)?.[1].trim()
