@@ -3,7 +3,7 @@
 // --zoom scales the whole page as a browser's zoom does (fewer CSS pixels across, each drawn
 // larger); --text doubles only the browser's default text size, which the app's sizes follow;
 // --screen keeps to the first screen (fixed bars where the reader sees them); --only picks shots by name. With --build the H5 build in DIR is reused.
-import type { BrowserContext, Page } from 'playwright-core'
+import type { BrowserContext } from 'playwright-core'
 import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -11,50 +11,9 @@ import { join, resolve } from 'node:path'
 import process from 'node:process'
 import { parseArgs } from 'node:util'
 import { chromium } from 'playwright-core'
+import { Screens } from '../e2e/screens'
 import { buildH5, startDevService } from '../e2e/stack'
 import { serveStatic } from '../e2e/static-server'
-
-interface Shot {
-  name: string
-  route: string
-  signedIn?: boolean
-  ready: string
-  reach?: (page: Page) => Promise<void>
-}
-
-const Shots: Shot[] = [
-  { name: 'home', route: '/pages/index/index', ready: 'text=/核心能力|Core capabilities/' },
-  { name: 'home-signed-in', route: '/pages/index/index', signedIn: true, ready: 'text=/核心能力|Core capabilities/' },
-  { name: 'models', route: '/pages/models/index', ready: '.model-card' },
-  { name: 'model-detail', route: '/pages/models/detail?name=gpt-4o', ready: '.base-url__copy' },
-  { name: 'dashboard', route: '/pages/dashboard/index', signedIn: true, ready: 'uni-canvas, canvas, .chart' },
-  { name: 'experience-chat', route: '/pages/experience/index', signedIn: true, ready: '.composer' },
-  { name: 'experience-image', route: '/pages/experience/index?mode=image', signedIn: true, ready: '.composer' },
-  { name: 'experience-video', route: '/pages/experience/index?mode=video', signedIn: true, ready: '.composer' },
-  { name: 'experience-history', route: '/pages/experience/index', signedIn: true, ready: '.composer', reach: async (page) => {
-    await page.locator('.exp-header__history').tap()
-    await page.locator('.filters').waitFor()
-  } },
-  { name: 'cooperation', route: '/pages/business-cooperation/index', ready: '.submit' },
-  { name: 'keys', route: '/pages/keys/index', signedIn: true, ready: '.key-card, .state-card, .page-state' },
-  { name: 'logs', route: '/pages/logs/index', signedIn: true, ready: '.log-card, .log, .state-card, .page-state' },
-  { name: 'docs', route: '/pages/docs/index', ready: 'text=/快速开始|Quick start/' },
-  { name: 'docs-article', route: '/pages/docs/detail?slug=quick-start', ready: 'uni-rich-text' },
-  { name: 'wallet', route: '/pages/wallet/index', signedIn: true, ready: '.balance, .wallet' },
-  { name: 'wallet-history', route: '/pages/wallet/history', signedIn: true, ready: 'uni-page-body' },
-  { name: 'invoice', route: '/pages/invoice/index', signedIn: true, ready: 'uni-page-body' },
-  { name: 'profile', route: '/pages/profile/index', signedIn: true, ready: 'text=demo' },
-  { name: 'profile-signed-out', route: '/pages/profile/index', ready: 'uni-page-body' },
-  { name: 'about', route: '/pages/about/index', ready: 'text=/关于我们|About/' },
-  { name: 'password', route: '/pages/password/index', signedIn: true, ready: '.action' },
-  { name: 'account-delete', route: '/pages/account-delete/index', signedIn: true, ready: '.action' },
-  { name: 'login', route: '/pages/login/index', ready: '.submit' },
-  { name: 'legal', route: '/pages/legal/index?type=agreement', ready: 'iframe, uni-rich-text, .legal' },
-  { name: 'chat-panel', route: '/pages/models/index', ready: '.model-card', reach: async (page) => {
-    await page.locator('.tlk-fab').tap()
-    await page.locator('.tlk-panel').waitFor()
-  } },
-]
 
 function chromiumPath(): string {
   return process.env.CHROMIUM_PATH || execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
@@ -104,7 +63,8 @@ async function main() {
   const session = { accessToken: login.data.access_token, refreshToken: login.data.refresh_token ?? '', sessionId: login.data.session?.sid ?? '', user: login.data.user ?? null }
   const seal = (value: unknown) => typeof value === 'string' ? value : JSON.stringify({ type: typeof value, data: value })
   try {
-    for (const shot of Shots) {
+    for (const shot of Screens) {
+      const file = `${shot.name.replace(/\s+/g, '-')}.png`
       if (values.only && !shot.name.includes(values.only))
         continue
       const page = await context.newPage()
@@ -129,9 +89,9 @@ async function main() {
       // Let pictures, fonts and the first animation frames settle; the comparison is of the page at rest.
       await page.evaluate(() => document.fonts.ready)
       await page.waitForTimeout(1200)
-      await page.screenshot({ path: join(out, `${shot.name}.png`), fullPage: !values.screen, animations: 'disabled' })
+      await page.screenshot({ path: join(out, file), fullPage: !values.screen, animations: 'disabled' })
       await page.close()
-      console.log(`${shot.name}.png`)
+      console.log(file)
     }
   }
   finally {
