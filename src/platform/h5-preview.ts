@@ -1,4 +1,5 @@
 import { trapDialogFocus } from '@/components/dialog-focus/dialog-focus'
+import { styledElement } from './h5-dom'
 
 // A light full-screen picture viewer for the browser build: the kit's own H5 viewer
 // brings a swiper and pinch-zoom machinery into the start-up bundle.
@@ -15,18 +16,15 @@ export function previewInPage(urls: string[], current?: string): void {
   if (typeof document === 'undefined' || !urls.length)
     return
   let index = Math.max(0, current ? urls.indexOf(current) : 0)
-  const shade = document.createElement('div')
+  const shade = styledElement('div', 'position:fixed;inset:0;z-index:2147483000;background:#000;display:flex;align-items:center;justify-content:center;touch-action:pan-y')
   shade.setAttribute('data-image-preview', '')
   shade.setAttribute('role', 'dialog')
   shade.setAttribute('aria-modal', 'true')
   shade.setAttribute('aria-label', dialogName(urls.length))
   shade.tabIndex = -1
-  shade.style.cssText = 'position:fixed;inset:0;z-index:2147483000;background:#000;display:flex;align-items:center;justify-content:center;touch-action:pan-y'
-  const img = document.createElement('img')
-  img.style.cssText = 'max-width:100%;max-height:100%;object-fit:contain;user-select:none'
+  const img = styledElement('img', 'max-width:100%;max-height:100%;object-fit:contain;user-select:none')
   img.alt = ''
-  const counter = document.createElement('div')
-  counter.style.cssText = 'position:absolute;left:0;right:0;bottom:calc(24px + env(safe-area-inset-bottom));text-align:center;color:rgba(255,255,255,.8);font:14px/1 system-ui,sans-serif'
+  const counter = styledElement('div', 'position:absolute;left:0;right:0;bottom:calc(24px + env(safe-area-inset-bottom));text-align:center;color:rgba(255,255,255,.8);font:14px/1 system-ui,sans-serif')
   const show = () => {
     img.src = urls[index]
     counter.textContent = urls.length > 1 ? `${index + 1} / ${urls.length}` : ''

@@ -12,6 +12,7 @@
 // the service do), and a paid Apple transaction stays open until it is finished.
 import type { AppleTransaction, PaymentChannel, PaymentRequest } from './types'
 import { ServiceBaseUrl } from '@/app/settings'
+import { styledElement } from './h5-dom'
 import { channelsOf, createUnfinishedQueue } from './payment-channels'
 import { PlatformError } from './types'
 
@@ -138,16 +139,12 @@ function askPerson(op: string, args: Record<string, unknown>): Promise<StandinAn
   if (typeof document === 'undefined')
     return Promise.resolve(choices[0].answer)
   return new Promise((resolve) => {
-    const shade = document.createElement('div')
+    const shade = styledElement('div', 'position:fixed;inset:0;z-index:2147483647;background:rgba(15,23,42,.45);display:flex;align-items:flex-end;justify-content:center;font-family:system-ui,-apple-system,"Noto Sans CJK SC",sans-serif')
     shade.setAttribute('data-standin-sheet', op)
-    shade.style.cssText = 'position:fixed;inset:0;z-index:2147483647;background:rgba(15,23,42,.45);display:flex;align-items:flex-end;justify-content:center;font-family:system-ui,-apple-system,"Noto Sans CJK SC",sans-serif'
-    const sheet = document.createElement('div')
-    sheet.style.cssText = 'width:100%;max-width:480px;background:#fff;border-radius:16px 16px 0 0;padding:18px 16px calc(16px + env(safe-area-inset-bottom));box-sizing:border-box'
-    const head = document.createElement('div')
-    head.style.cssText = 'font-size:13px;color:#5e6a7e;margin-bottom:4px'
+    const sheet = styledElement('div', 'width:100%;max-width:480px;background:#fff;border-radius:16px 16px 0 0;padding:18px 16px calc(16px + env(safe-area-inset-bottom));box-sizing:border-box')
+    const head = styledElement('div', 'font-size:13px;color:#5e6a7e;margin-bottom:4px')
     head.textContent = '浏览器预览 · 模拟原生能力'
-    const title = document.createElement('div')
-    title.style.cssText = 'font-size:17px;font-weight:600;color:#0f172a;margin-bottom:14px'
+    const title = styledElement('div', 'font-size:17px;font-weight:600;color:#0f172a;margin-bottom:14px')
     title.textContent = `${titles[op] ?? op}：请选择设备的返回结果`
     sheet.append(head, title)
     // The sheet belongs to the page that asked: once that page goes away it closes as a cancel.
@@ -163,10 +160,9 @@ function askPerson(op: string, args: Record<string, unknown>): Promise<StandinAn
         finish(cancel(op).answer)
     }, 200)
     for (const choice of choices) {
-      const button = document.createElement('button')
+      const button = styledElement('button', 'display:block;width:100%;margin:0 0 10px;padding:13px 0;border:0;border-radius:12px;font-size:15px;background:#eef3ff;color:#1d4ed8')
       button.type = 'button'
       button.textContent = choice.label
-      button.style.cssText = 'display:block;width:100%;margin:0 0 10px;padding:13px 0;border:0;border-radius:12px;font-size:15px;background:#eef3ff;color:#1d4ed8'
       button.addEventListener('click', () => finish(choice.answer))
       sheet.append(button)
     }
