@@ -36,6 +36,17 @@ function open() {
   return { page, mounted }
 }
 
+/** Starts a top-up on the opened page, then another account signs in while it is out. */
+async function topUpThenSignInAnother() {
+  const { page } = open()
+  await settle()
+  page.topUp()
+  await settle()
+  clearSession()
+  applyAuthPayload({ access_token: 'other', user: { ...User, id: 2 } })
+  return page
+}
+
 const orders = () => fake.http.requests.filter(r => r.path.endsWith('/app/pay'))
 const toasts = () => fake.ui.toasts.map(t => t.title)
 
@@ -214,12 +225,7 @@ describe('wallet on Android', () => {
     fake.http.on('/api/user/wechat/app/pay', () => new Promise((resolve) => {
       answer = () => resolve({ data: { success: true, data: { trade_no: 'WX1', pay_params: PayParams } } })
     }) as any)
-    const { page } = open()
-    await settle()
-    page.topUp()
-    await settle()
-    clearSession()
-    applyAuthPayload({ access_token: 'other', user: { ...User, id: 2 } })
+    const page = await topUpThenSignInAnother()
     answer()
     await settle()
     expect([fake.native.calls, toasts(), page.busy.value]).toEqual([[], [], false])
@@ -367,12 +373,7 @@ describe('wallet on iOS', () => {
     fake.native.answer('requestApplePayment', { ok: new Promise((resolve) => {
       pay = resolve
     }) })
-    const { page } = open()
-    await settle()
-    page.topUp()
-    await settle()
-    clearSession()
-    applyAuthPayload({ access_token: 'other', user: { ...User, id: 2 } })
+    const page = await topUpThenSignInAnother()
     pay(tx('tx-late'))
     await settle()
     expect(fake.http.to('/api/user/topup/apple/verify')).toHaveLength(0)
