@@ -39,6 +39,14 @@ describe('firstFormProblem', () => {
   })
 })
 
+/** The password form filled in with the agreement ticked. */
+function fillPasswordForm(page: ReturnType<typeof bindLoginPage>, username: string, password: string): void {
+  page.switchMode('password')
+  page.username.value = username
+  page.password.value = password
+  page.agreed.value = true
+}
+
 describe('login page', () => {
   let fake: ReturnType<typeof installFakePlatform>
 
@@ -247,10 +255,7 @@ describe('login page', () => {
       fake.http.on('/api/user/login', { data: { success: false, message: 'invalid credentials' } })
       const { page } = open()
       await flush()
-      page.switchMode('password')
-      page.username.value = ' lc '
-      page.password.value = ' pw '
-      page.agreed.value = true
+      fillPasswordForm(page, ' lc ', ' pw ')
       await page.submit()
       expect(fake.http.to('/api/user/login')[0].data).toEqual({ username: 'lc', password: ' pw ' })
       expect(fake.ui.lastToast).toBe('用户名或密码错误')
@@ -356,10 +361,7 @@ describe('login page', () => {
     fake.http.on('/api/user/login', { data: SignedIn })
     const { page } = open()
     await flush()
-    page.switchMode('password')
-    page.username.value = 'lc'
-    page.password.value = 'Pw-Secret-1'
-    page.agreed.value = true
+    fillPasswordForm(page, 'lc', 'Pw-Secret-1')
     await page.submit()
     const logged = JSON.stringify(fake.logs)
     for (const secret of ['Pw-Secret-1', 'at-1', 'rt-1'])
