@@ -18,9 +18,10 @@ export function median(values: number[]): number {
 
 /**
  * Times two functions alternately (so drift and warm-up hit both alike) and gives the
- * median time of each in milliseconds. Each round runs a function `inner` times.
+ * median and the fastest time of each in milliseconds. Each round runs a function `inner`
+ * times, after `before` (untimed), e.g. settling the heap.
  */
-export function timeSideBySide(a: () => unknown, b: () => unknown, options: { rounds?: number, inner?: number } = {}): { a: number, b: number } {
+export function timeSideBySide(a: () => unknown, b: () => unknown, options: { rounds?: number, inner?: number, before?: () => void } = {}): { a: number, b: number, aFastest: number, bFastest: number } {
   const rounds = options.rounds ?? 31
   const inner = options.inner ?? 1
   const ta: number[] = []
@@ -34,6 +35,7 @@ export function timeSideBySide(a: () => unknown, b: () => unknown, options: { ro
     const first = r % 2 === 0
     for (const which of first ? [0, 1] : [1, 0]) {
       const fn = which === 0 ? a : b
+      options.before?.()
       const start = performance.now()
       for (let i = 0; i < inner; i++)
         sink = fn()
@@ -42,7 +44,7 @@ export function timeSideBySide(a: () => unknown, b: () => unknown, options: { ro
     }
   }
   void sink
-  return { a: median(ta), b: median(tb) }
+  return { a: median(ta), b: median(tb), aFastest: Math.min(...ta), bFastest: Math.min(...tb) }
 }
 
 export function ratioFigure(name: string, value: number, limit: number, detail: string, inclusive = true): Figure {

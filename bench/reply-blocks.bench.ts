@@ -2,7 +2,6 @@
 // Markdown tokenisers on the same text, and every text scan of the experience modules on
 // adversarial inputs of 50 KB and 100 KB (a linear scan takes about twice as long for twice the text).
 import type { Figure } from './harness'
-import { performance } from 'node:perf_hooks'
 import { setFlagsFromString } from 'node:v8'
 import { runInNewContext } from 'node:vm'
 import MarkdownIt from 'markdown-it'
@@ -11,7 +10,7 @@ import { bodyToText, decodeUtf8, isInsufficientBalance, looksGarbled, pickErrorM
 import { parseDrawnBlocks, parseDrawnSpans, parseInlineSpans, parseLineBlocks, parseReplyBlocks, plainTextOf } from '../src/pages/experience/reply-blocks'
 import { progressPercent } from '../src/pages/experience/video'
 import { installFakePlatform } from '../src/platform/testing'
-import { median, ratioFigure, timeSideBySide } from './harness'
+import { ratioFigure, timeSideBySide } from './harness'
 
 const ReplySize = 100 * 1024
 
@@ -69,28 +68,6 @@ export function parseForDrawing(text: string): number {
 setFlagsFromString('--expose-gc')
 const collect = runInNewContext('gc') as () => void
 
-/** Median and fastest times (ms) of two functions, alternated, with the heap settled before each call. */
-function timeSettled(a: () => unknown, b: () => unknown, rounds = 41): { a: number, b: number, aFastest: number, bFastest: number } {
-  const ta: number[] = []
-  const tb: number[] = []
-  let sink: unknown
-  for (let i = 0; i < 3; i++) {
-    sink = a()
-    sink = b()
-  }
-  for (let r = 0; r < rounds; r++) {
-    for (const which of r % 2 === 0 ? [0, 1] : [1, 0]) {
-      const fn = which === 0 ? a : b
-      collect()
-      const start = performance.now()
-      sink = fn()
-      ;(which === 0 ? ta : tb).push(performance.now() - start)
-    }
-  }
-  void sink
-  return { a: median(ta), b: median(tb), aFastest: Math.min(...ta), bFastest: Math.min(...tb) }
-}
-
 function atLeastFigure(name: string, value: number, limit: number, detail: string): Figure {
   return { name, value, unit: 'x', goal: `≥ ${limit}`, pass: value >= limit, detail }
 }
@@ -137,7 +114,7 @@ export default async function replyBlocks(): Promise<Figure[]> {
     const make = c.make ?? ((t: string) => t)
     const small = make(fill(c.unit, N))
     const large = make(fill(c.unit, 2 * N))
-    const t = timeSettled(() => c.run(small), () => c.run(large))
+    const t = timeSideBySide(() => c.run(small), () => c.run(large), { rounds: 41, before: collect })
     figures.push(ratioFigure(c.name, t.b / t.a, 2.5, `${(t.a * 1000).toFixed(0)} µs at 50 KB, ${(t.b * 1000).toFixed(0)} µs at 100 KB (fastest ${(t.aFastest * 1000).toFixed(0)} / ${(t.bFastest * 1000).toFixed(0)} µs)`, false))
   }
   const reply = sampleReply()
