@@ -29,7 +29,7 @@ export interface Answers {
   sheet?: number
 }
 
-export interface AppleTransaction {
+interface AppleTransaction {
   transactionIdentifier: string
   transactionReceipt: string
   transactionState: string

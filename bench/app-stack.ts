@@ -8,7 +8,7 @@ import { chromium } from 'playwright-core'
 import { buildH5, startDevService } from '../e2e/stack'
 import { serveStatic } from '../e2e/static-server'
 
-export function chromiumPath(): string {
+function chromiumPath(): string {
   return process.env.CHROMIUM_PATH || execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
 }
 

@@ -7,9 +7,9 @@ import { expect } from 'vitest'
  * from its side. Each entry names the rule, the part of the kit's markup (a selector the
  * element sits in) and why it stays. This list only ever shrinks.
  */
-export const KitExceptions: ReadonlyArray<{ rule: string, within: string, reason: string }> = []
+const KitExceptions: ReadonlyArray<{ rule: string, within: string, reason: string }> = []
 
-export interface Finding {
+interface Finding {
   rule: string
   impact: string
   target: string
@@ -22,7 +22,7 @@ export interface Finding {
 const Blocking = new Set(['serious', 'critical'])
 
 /** The serious and critical axe findings on the page as it is now, less the kit's listed ones. */
-export async function seriousViolations(page: Page): Promise<Finding[]> {
+async function seriousViolations(page: Page): Promise<Finding[]> {
   const results = await new AxeBuilder({ page }).analyze()
   const findings: Finding[] = []
   for (const violation of results.violations) {

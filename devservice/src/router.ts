@@ -56,7 +56,7 @@ export function fail(status: number, message: string, code?: string | number): R
   return { status, body: { success: false, message, ...(code !== undefined ? { code } : {}) } }
 }
 
-export const Unauthorized = 'unauthorized'
+const Unauthorized = 'unauthorized'
 
 /** Wraps a handler that needs a signed-in user; without one the answer is 401. */
 export function authed(handler: Handler<AuthedContext>): Handler {

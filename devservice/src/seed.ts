@@ -32,9 +32,9 @@ export interface SeedData {
   [family: string]: unknown
 }
 
-export const DemoAccount = { username: 'demo', password: 'Demo@2026', phone: '13800138000' } as const
-export const SecondAccount = { username: 'tester', password: 'Tester@2026', phone: '13900139000' } as const
-export const DisabledAccount = { username: 'blocked', password: 'Blocked@2026', phone: '13700137000' } as const
+const DemoAccount = { username: 'demo', password: 'Demo@2026', phone: '13800138000' } as const
+const SecondAccount = { username: 'tester', password: 'Tester@2026', phone: '13900139000' } as const
+const DisabledAccount = { username: 'blocked', password: 'Blocked@2026', phone: '13700137000' } as const
 
 export function createSeed(): SeedData {
   return {

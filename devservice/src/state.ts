@@ -18,7 +18,7 @@ export interface DevUser {
   disabled: boolean
 }
 
-export interface AppUpdateRecord {
+interface AppUpdateRecord {
   enabled: boolean
   version: string
   url: string
@@ -57,7 +57,7 @@ export interface DevConfig {
   [key: string]: unknown
 }
 
-export function defaultConfig(): DevConfig {
+function defaultConfig(): DevConfig {
   return {
     accessTokenTtlMs: 2 * 60 * 60 * 1000,
     smsIntervalMs: 60 * 1000,

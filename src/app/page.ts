@@ -9,7 +9,7 @@ export function setPageTitle(title: string): void {
 }
 
 /** Sets a native tab's text; a failure leaves the old one. */
-export function setTabText(index: number, text: string): void {
+function setTabText(index: number, text: string): void {
   platform().setTabBarItem(index, text).catch(() => {})
 }
 

@@ -27,7 +27,7 @@ export type PageName = keyof typeof PageRoutes
 export type Route = typeof PageRoutes[PageName]
 
 /** The tab pages in tab-bar order. */
-export const TabPageNames = ['home', 'models', 'experience', 'wallet', 'profile'] as const satisfies readonly PageName[]
+const TabPageNames = ['home', 'models', 'experience', 'wallet', 'profile'] as const satisfies readonly PageName[]
 export type TabPageName = typeof TabPageNames[number]
 
 export const TabRoutes: readonly Route[] = TabPageNames.map(name => PageRoutes[name])

@@ -37,7 +37,7 @@ export interface RecordedRequest extends HttpRequestOptions {
 }
 
 /** A piece of a streamed body; a PlatformError cuts the stream there. */
-export type ReplyPiece = string | Uint8Array | PlatformError
+type ReplyPiece = string | Uint8Array | PlatformError
 
 export type Reply = {
   status?: number

@@ -292,7 +292,7 @@ function rescueFocus(): void {
   }
 }
 
-export function mendKitMarkup(root: ParentNode, texts: A11yTexts): void {
+function mendKitMarkup(root: ParentNode, texts: A11yTexts): void {
   mendImages(root)
   mendFields(root)
   mendTabBar(root)

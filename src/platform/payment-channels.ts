@@ -3,7 +3,7 @@
 // package that misses some of the Apple channel's operations.
 import type { AppleProduct, AppleTransaction, PaymentChannel } from './types'
 
-export type AppleChannelOperation = 'requestProducts' | 'finishTransaction' | 'unfinishedTransactions'
+type AppleChannelOperation = 'requestProducts' | 'finishTransaction' | 'unfinishedTransactions'
 
 export interface AppleChannelOperations {
   requestProducts: (productIds: string[]) => Promise<AppleProduct[]>

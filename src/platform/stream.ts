@@ -18,7 +18,7 @@ function failText(err: unknown): string {
 }
 
 /** Header lines ("Name: value" per line) as a record with lower-case names. */
-export function parseHeaderLines(text: string): Record<string, string> {
+function parseHeaderLines(text: string): Record<string, string> {
   const header: Record<string, string> = {}
   for (const line of text.split(/\r?\n/)) {
     const colon = line.indexOf(':')

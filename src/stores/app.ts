@@ -11,7 +11,7 @@ import { compareVersions, getAppVersion } from '@/utils/version'
 import { bannerOverridesOf, DefaultBanners, titleOf } from './app-content'
 
 export type { BannerKey, BannerOverrides, PageKey } from './app-content'
-export { bannerOverridesOf, DefaultBanners, normalizeBannerUrl } from './app-content'
+export { DefaultBanners, normalizeBannerUrl } from './app-content'
 
 /** The `data` of "/api/status"; only the named fields are read, the whole record is kept. */
 export interface AppStatus {
@@ -45,7 +45,7 @@ export function parseModuleSwitches(text: unknown): ModuleSwitches {
 }
 
 /** The `experience` switch turns the online experience off: false, 0, "false" or "0" (any case, trimmed). */
-export function experienceSwitchedOff(value: unknown): boolean {
+function experienceSwitchedOff(value: unknown): boolean {
   if (value === false || value === 0)
     return true
   if (typeof value === 'string') {
@@ -56,7 +56,7 @@ export function experienceSwitchedOff(value: unknown): boolean {
 }
 
 /** The first app version without the online experience; "" hides it everywhere. */
-export function experienceThreshold(switches: ModuleSwitches): string {
+function experienceThreshold(switches: ModuleSwitches): string {
   return stringOf(switches.experienceAppVersion).trim()
 }
 

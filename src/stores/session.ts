@@ -83,9 +83,6 @@ function advanceEpoch(): void {
     listener()
 }
 
-/** Kept while callers move to `sessionEpoch`. */
-export const sessionGeneration = sessionEpoch
-
 function parseStored(value: unknown): Record<string, unknown> | undefined {
   if (typeof value === 'string') {
     try {

@@ -5,7 +5,7 @@ export interface ErrorTextRow {
   text: string
 }
 
-export const DefaultErrorText = '操作失败，请稍后重试'
+const DefaultErrorText = '操作失败，请稍后重试'
 
 // Every repetition is bounded, so a row costs a constant amount of work per
 // start position and a whole scan stays linear in the message length.
@@ -46,7 +46,7 @@ export const ErrorTextTable: readonly ErrorTextRow[] = [
 const ChineseChar = /[\u3400-\u9FFF]/
 const LogTag = 'at utils/error-message'
 /** Longest visible text of an HTML failure page that still reads as a sentence. */
-export const HtmlSentenceLimit = 80
+const HtmlSentenceLimit = 80
 
 /**
  * How much of a failure text is read, shown or logged. Error pages and failure bodies can be
@@ -68,7 +68,7 @@ function messageOf(errorOrText: unknown): string {
 }
 
 /** A whole page of markup (a proxy's or portal's error page), not a sentence with a "<" in it. */
-export function looksLikeHtmlPage(text: string): boolean {
+function looksLikeHtmlPage(text: string): boolean {
   if (text[0] !== '<')
     return false
   const c = text[1] ?? ''
@@ -223,7 +223,7 @@ export function platformFailureText(err: unknown, fallback: string): string {
 }
 
 /** The client's text for a failure that carried no message of its own. */
-export function statusFallbackText(status: number): string {
+function statusFallbackText(status: number): string {
   return `请求失败（${status}）`
 }
 

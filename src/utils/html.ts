@@ -165,7 +165,7 @@ function safeDeclaration(property: string, value: string): boolean {
 }
 
 /** Keeps the allowed declarations of a style attribute, written anew; empty when none is left. */
-export function cleanStyle(value: string): string {
+function cleanStyle(value: string): string {
   const kept: string[] = []
   for (const declaration of withoutComments(value).split(';')) {
     const colon = declaration.indexOf(':')

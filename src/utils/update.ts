@@ -22,7 +22,7 @@ const WebAddress = /^https?:\/\/[^\s/?#]/i
 const StoreAddress = /^(?:itms-apps|market):/i
 
 /** "web" for a download address, "store" for an app-store address, undefined for anything else. */
-export function updateAddressKind(url: string): 'web' | 'store' | undefined {
+function updateAddressKind(url: string): 'web' | 'store' | undefined {
   if (WebAddress.test(url))
     return 'web'
   if (StoreAddress.test(url))

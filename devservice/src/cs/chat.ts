@@ -3,7 +3,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { answerFor, streamChunks } from './faq'
 
-export type SenderType = 'user' | 'ai' | 'admin' | 'system'
+type SenderType = 'user' | 'ai' | 'admin' | 'system'
 
 export interface CsMessage {
   id: number
@@ -65,7 +65,7 @@ export interface CsConfig {
   failHistoryHangMs: number
 }
 
-export function defaultCsConfig(): CsConfig {
+function defaultCsConfig(): CsConfig {
   return {
     tokenTtlSec: 7200,
     streamDelayMs: 40,

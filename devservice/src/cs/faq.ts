@@ -1,6 +1,6 @@
 // A small FAQ about the service, answered by the stand-in assistant.
 
-export interface FaqEntry {
+interface FaqEntry {
   id: number
   title: string
   keywords: string[]
@@ -11,7 +11,7 @@ export interface FaqEntry {
 
 export const NextMarker = '【NEXT】'
 
-export const Faq: FaqEntry[] = [
+const Faq: FaqEntry[] = [
   {
     id: 1,
     title: '如何充值余额？',
@@ -63,14 +63,14 @@ export const Faq: FaqEntry[] = [
   },
 ]
 
-export const FallbackAnswer = '抱歉，这个问题我暂时还回答不了。您可以换个说法再问一次，或点击下方「转人工」，由人工客服为您解答。'
+const FallbackAnswer = '抱歉，这个问题我暂时还回答不了。您可以换个说法再问一次，或点击下方「转人工」，由人工客服为您解答。'
 
 export function quickQuestions(limit: number): Array<{ id: number, title: string }> {
   return Faq.slice(0, Math.max(0, limit)).map(({ id, title }) => ({ id, title }))
 }
 
 /** The entry that best matches a question, or undefined. */
-export function findFaq(question: string): FaqEntry | undefined {
+function findFaq(question: string): FaqEntry | undefined {
   const text = question.trim().toLowerCase()
   if (!text)
     return undefined

@@ -3,14 +3,14 @@ import { nextTick, onBeforeUnmount, onMounted } from 'vue'
 import { elementOf } from '@/components/tap-control/tap-control'
 
 /** What Tab stops at: the app's controls, the kit's mended ones and native fields. */
-export const Focusable = '[tabindex]:not([tabindex="-1"]), input:not([disabled]), textarea:not([disabled]), button:not([disabled]), select:not([disabled]), a[href]'
+const Focusable = '[tabindex]:not([tabindex="-1"]), input:not([disabled]), textarea:not([disabled]), button:not([disabled]), select:not([disabled]), a[href]'
 
 function shown(element: Element): boolean {
   return element.getClientRects().length > 0 && getComputedStyle(element).visibility !== 'hidden'
 }
 
 /** The stops of a dialog in their order, the dialog itself first when it is one. */
-export function tabStops(root: Element): HTMLElement[] {
+function tabStops(root: Element): HTMLElement[] {
   const below = Array.from(root.querySelectorAll<HTMLElement>(Focusable))
   const stops = root.matches(Focusable) ? [root as HTMLElement, ...below] : below
   return stops.filter(shown)
@@ -35,7 +35,7 @@ export function wrapTab<T>(stops: readonly T[], active: T | undefined, backwards
 }
 
 /** Keeps a Tab press inside `root`; a dialog without stops keeps the focus on itself. */
-export function holdTab(event: KeyboardEvent, root: HTMLElement): void {
+function holdTab(event: KeyboardEvent, root: HTMLElement): void {
   if (event.key !== 'Tab' || event.altKey || event.ctrlKey || event.metaKey)
     return
   const stops = tabStops(root)
@@ -54,7 +54,7 @@ export function holdTab(event: KeyboardEvent, root: HTMLElement): void {
 }
 
 /** Modal dialogs, the app's and the kit's once mended: Tab stays inside the last one shown. */
-export const ModalDialog = '[role="dialog"][aria-modal="true"], [role="alertdialog"][aria-modal="true"]'
+const ModalDialog = '[role="dialog"][aria-modal="true"], [role="alertdialog"][aria-modal="true"]'
 
 /**
  * Tab inside the open modal dialog, for the whole page: the page behind is covered and cannot

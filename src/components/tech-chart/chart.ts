@@ -57,10 +57,10 @@ export interface ChartContext {
   draw: (reserve?: boolean) => void
 }
 
-export const Margin = { left: 42, top: 12, right: 10, bottom: 22 } as const
-export const TooltipMaxWidth = 140
-export const TooltipRowHeight = 13
-export const TooltipMaxItems = 6
+const Margin = { left: 42, top: 12, right: 10, bottom: 22 } as const
+const TooltipMaxWidth = 140
+const TooltipRowHeight = 13
+const TooltipMaxItems = 6
 const TooltipTop = 14
 const NameGap = 6
 const GlowStrokeSegments = 4
@@ -85,7 +85,7 @@ const Palette = {
  * The text is written in plain digits, so values that print in exponent form (1e-12, 2e+24)
  * round too instead of becoming NaN.
  */
-export function roundHalfUp(value: number, digits = 0): number {
+function roundHalfUp(value: number, digits = 0): number {
   if (!Number.isFinite(value))
     return 0
   const sign = value < 0 ? -1 : 1
@@ -106,12 +106,12 @@ export function fixed(value: number, digits: number): string {
 }
 
 /** A value as drawn: numeric text is read, anything missing, non-numeric or negative is 0. */
-export function drawnValue(value: unknown): number {
+function drawnValue(value: unknown): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN
   return Number.isFinite(n) && n > 0 ? n : 0
 }
 
-export function isChartEmpty(series: readonly ChartSeries[], count: number): boolean {
+function isChartEmpty(series: readonly ChartSeries[], count: number): boolean {
   for (const s of series) {
     for (let i = 0; i < count; i++) {
       if (drawnValue(s.values[i]) > 0)
@@ -155,7 +155,7 @@ export function niceTop(max: number): number {
 }
 
 /** The grid labels: money in yuan with decimals by size, counts with "k" from 1000 up. */
-export function valueLabel(value: number, unit: ChartUnit): string {
+function valueLabel(value: number, unit: ChartUnit): string {
   if (unit === 'money') {
     if (value >= 100)
       return fixed(value, 0)
@@ -224,7 +224,7 @@ export function plotBox(width: number, height: number): PlotBox {
   }
 }
 
-export function categoryX(box: PlotBox, index: number, count: number): number {
+function categoryX(box: PlotBox, index: number, count: number): number {
   return count <= 1 ? box.left + box.width / 2 : box.left + (box.width * index) / (count - 1)
 }
 
@@ -255,7 +255,7 @@ export function touchPoint(touch: TouchLike | undefined): { x: number, y: number
 }
 
 /** A finger must travel this far (px) before its direction decides what the touch does. */
-export const DragThresholdPx = 6
+const DragThresholdPx = 6
 
 /**
  * Tells a tap and a sideways drag (which select) from a vertical swipe (which scrolls the page

@@ -7,7 +7,7 @@ import { platform } from '@/platform'
 import { clearSession } from '@/stores/session'
 import { getI18n } from '@/utils/i18n'
 
-export const DeleteConfirmColor = '#DC2626'
+const DeleteConfirmColor = '#DC2626'
 
 /** Account deletion: confirm, proof for "account.delete", DELETE /api/user/self, then the login page. */
 export function bindAccountDeletePage() {

@@ -48,7 +48,7 @@ export interface CooperationInquiry {
   extra: string
 }
 
-export const ReturnDelayMs = 800
+const ReturnDelayMs = 800
 
 export function emptyForm(): CooperationForm {
   return { types: [], companyName: '', contactName: '', contactMethod: 'wechat', contactValue: '', website: '', description: '', extra: '' }

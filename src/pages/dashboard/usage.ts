@@ -19,7 +19,7 @@ export const RangeKeys: readonly RangeKey[] = ['today', '7d', '30d']
 export const RangeLabels: Record<RangeKey, string> = { 'today': 'Today', '7d': '7 Days', '30d': '30 Days' }
 export const SeriesColors = ['#22d3ee', '#818cf8', '#f472b6', '#4ade80', '#facc15'] as const
 /** For models that only the calls chart shows among its five: no model has two colours. */
-export const ExtraColors = ['#fb923c', '#f87171', '#a3e635', '#c084fc', '#e2e8f0'] as const
+const ExtraColors = ['#fb923c', '#f87171', '#a3e635', '#c084fc', '#e2e8f0'] as const
 export const OtherColor = '#64748b'
 /** What a figure reads when its sum is not a number that can be shown. */
 export const NoFigure = '—'
@@ -34,7 +34,7 @@ export interface Bucket {
   label: string
 }
 
-export interface LegendItem {
+interface LegendItem {
   name: string
   color: string
   percentText: string
@@ -319,12 +319,12 @@ function bundleOf(grid: UsageGrid, range: RangeKey, kind: BundleKind, used: read
 }
 
 /** One chart's categories, series (top five and "Other"), legend and total from the grid. */
-export function bundleFromGrid(grid: UsageGrid, range: RangeKey, kind: BundleKind, names: BundleNames = DefaultNames): ChartBundle {
+function bundleFromGrid(grid: UsageGrid, range: RangeKey, kind: BundleKind, names: BundleNames = DefaultNames): ChartBundle {
   return bundleOf(grid, range, kind, rankModels(grid, range, kind), names)
 }
 
 /** The usage list of a range from the grid: one row per bucket, bars relative to the largest. */
-export function rowsFromGrid(grid: UsageGrid, range: RangeKey): UsageRow[] {
+function rowsFromGrid(grid: UsageGrid, range: RangeKey): UsageRow[] {
   const buckets = buildBuckets(range, grid.nowMs)
   const { from, hourly } = rangeColumns(grid, range)
   const sums = buckets.map((_, k) => (hourly ? grid.hourQuota : grid.dayQuota)[from + k])
@@ -341,7 +341,7 @@ export function rowsFromGrid(grid: UsageGrid, range: RangeKey): UsageRow[] {
 }
 
 /** Quota of the records on today's local date (raw units). */
-export function todayQuotaFromGrid(grid: UsageGrid): number {
+function todayQuotaFromGrid(grid: UsageGrid): number {
   return grid.dayQuota[MaxDays - 1]
 }
 

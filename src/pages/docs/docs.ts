@@ -32,7 +32,7 @@ export interface DocGroup {
 }
 
 /** Name of the group of articles whose category is unknown; the same in every locale. */
-export const OtherGroupName = '其他'
+const OtherGroupName = '其他'
 
 function list<T>(data: unknown): T[] {
   return Array.isArray(data) ? data.filter(x => !!x && typeof x === 'object') as T[] : []

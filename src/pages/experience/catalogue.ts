@@ -11,6 +11,10 @@ import { toErrorMessage } from '@/utils/error-message'
 import { getI18n } from '@/utils/i18n'
 import { finiteNumber, isRecord } from '@/utils/value'
 
+/**
+ * A record of the service's model list.
+ * @public
+ */
 export interface ModelPrice {
   /** 1: priced per request; anything else: per token */
   quotaType: number
@@ -19,38 +23,38 @@ export interface ModelPrice {
   completionRatio: number
 }
 
-export const ImageFragments = ['seedream', 'dall-e', 'gpt-image', 'imagen', 'flux', 'qwen-image', 't2i', 'image'] as const
-export const VideoFragments = ['seedance', 'sora', 'veo', 'kling', 'hailuo', 'vidu', 'jimeng', 'video'] as const
-export const ExcludedFragments = ['embedding', 'bge-', 'rerank'] as const
-export const AllowedChatEndpointTypes = ['openai', 'openai-response', 'openai-response-compact', 'openai-alpha-search', 'anthropic', 'gemini'] as const
+const ImageFragments = ['seedream', 'dall-e', 'gpt-image', 'imagen', 'flux', 'qwen-image', 't2i', 'image'] as const
+const VideoFragments = ['seedance', 'sora', 'veo', 'kling', 'hailuo', 'vidu', 'jimeng', 'video'] as const
+const ExcludedFragments = ['embedding', 'bge-', 'rerank'] as const
+const AllowedChatEndpointTypes = ['openai', 'openai-response', 'openai-response-compact', 'openai-alpha-search', 'anthropic', 'gemini'] as const
 
-export const DefaultChoices: Record<ExperienceMode, { preferred: readonly string[], family: readonly string[] }> = {
+const DefaultChoices: Record<ExperienceMode, { preferred: readonly string[], family: readonly string[] }> = {
   chat: { preferred: ['deepseek-v4-flash'], family: ['deepseek'] },
   image: { preferred: ['doubao-seedream-5-0-flash-260915'], family: ['doubao'] },
   video: { preferred: ['doubao-seedance-2-0-mini-260615'], family: ['doubao'] },
 }
 
-export const ModelsPath = '/api/user/models'
+const ModelsPath = '/api/user/models'
 /** A shown page reloads the catalogue at most this often. */
-export const CatalogueReloadMs = 60000
+const CatalogueReloadMs = 60000
 
 export type EndpointTypeMap = Map<string, string[]>
 export type PriceMap = Map<string, ModelPrice>
 
-export function matchesFragments(name: string, fragments: readonly string[]): boolean {
+function matchesFragments(name: string, fragments: readonly string[]): boolean {
   const lower = name.toLowerCase()
   return fragments.some(f => lower.includes(f))
 }
 
-export function isImageModel(name: string, endpointTypes: readonly string[]): boolean {
+function isImageModel(name: string, endpointTypes: readonly string[]): boolean {
   return endpointTypes.includes('image-generation') || matchesFragments(name, ImageFragments)
 }
 
-export function isVideoModel(name: string, endpointTypes: readonly string[]): boolean {
+function isVideoModel(name: string, endpointTypes: readonly string[]): boolean {
   return endpointTypes.includes('openai-video') || matchesFragments(name, VideoFragments)
 }
 
-export function isChatModel(name: string, endpointTypes: readonly string[]): boolean {
+function isChatModel(name: string, endpointTypes: readonly string[]): boolean {
   if (isImageModel(name, endpointTypes) || isVideoModel(name, endpointTypes) || matchesFragments(name, ExcludedFragments))
     return false
   return endpointTypes.length === 0 || endpointTypes.some(t => (AllowedChatEndpointTypes as readonly string[]).includes(t))
@@ -136,7 +140,7 @@ export function cheapestInFamily(list: readonly string[], fragments: readonly st
   return kept
 }
 
-export function chooseDefaultIndex(list: readonly string[], preferred: readonly string[], family: readonly string[], prices: PriceMap): number {
+function chooseDefaultIndex(list: readonly string[], preferred: readonly string[], family: readonly string[], prices: PriceMap): number {
   for (const name of preferred) {
     const at = list.indexOf(name)
     if (at >= 0)

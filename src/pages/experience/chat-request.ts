@@ -34,8 +34,8 @@ export interface ChatCompletionHandle {
   abort: () => void
 }
 
-export const ChatCompletionPath = '/pg/chat/completions'
-export const ChatWatchdogMs = 120000
+const ChatCompletionPath = '/pg/chat/completions'
+const ChatWatchdogMs = 120000
 
 export const ChatTexts = {
   timeout: '请求超时，请重试',

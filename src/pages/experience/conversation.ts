@@ -42,9 +42,9 @@ export const ChatSampleTopics: readonly SampleTopic[] = [
   { key: 'Translate into English', icon: 'translate' },
 ]
 
-export const ChatNoticeId = 'chat-notice'
+const ChatNoticeId = 'chat-notice'
 /** Scrolls that follow arriving text are at least this far apart. */
-export const ChatScrollThrottleMs = 150
+const ChatScrollThrottleMs = 150
 /** A tap on the send control this soon after sending is a repeat of the send, not a stop. */
 export const ChatStopGuardMs = 600
 /** While a reply streams, readers are given its finished sentences at most this often. */
@@ -53,7 +53,7 @@ export const ChatAnnounceGapMs = 2000
 const SentenceEnds = '。！？!?.\n'
 
 /** Readers are given at most this much of a reply at once; the rest is read in the reply itself. */
-export const ChatAnnounceLength = 600
+const ChatAnnounceLength = 600
 
 /** What a reader says for a piece of a reply: its text without Markdown marks, on one line, cut to a readable length. */
 function speakable(text: string): string {
@@ -76,7 +76,7 @@ const OwnFailureKeys: Record<string, string> = {
 const TooLong = /context[ _-]?length|maximum context|context window|too many tokens|prompt is too long|input is too long|reduce the length|上下文.{0,6}(?:长度|超)|超出.{0,6}上下文/i
 
 /** What a failed reply shows, and whether it was a conversation too long for the model. */
-export function chatFailureOf(message: string, status: number | undefined): { text: string, tooLong: boolean } {
+function chatFailureOf(message: string, status: number | undefined): { text: string, tooLong: boolean } {
   const { t } = getI18n()
   if (TooLong.test(message))
     return { text: t('The conversation is too long. Start a new chat and try again'), tooLong: true }
@@ -92,7 +92,7 @@ export function chatFailureOf(message: string, status: number | undefined): { te
   return { text: message === `请求失败（${status}）` ? fallback : toErrorMessage(message, fallback), tooLong: false }
 }
 
-export function chatMessageId(index: number): string {
+function chatMessageId(index: number): string {
   return `chat-msg-${index}`
 }
 

@@ -19,7 +19,7 @@ import { createImageMode, ImageRatioTable } from './images'
 import { createVideoMode, VideoDurations, VideoRatios } from './video'
 
 /** What one mode does in the places the modes share. */
-export interface ModeBehaviour {
+interface ModeBehaviour {
   /** The composer's text in this mode. */
   text: Ref<string>
   /** Dictionary keys of the composer's placeholder and of the header's new button. */

@@ -34,7 +34,10 @@ export interface ImageHistoryEntry {
   createdAt: number
 }
 
-/** The form exchanged with the service; fields by kind, in this order. */
+/**
+ * The form exchanged with the service; fields by kind, in this order.
+ * @public
+ */
 export interface HistoryRecord {
   kind: ExperienceMode
   history_id: string
@@ -64,8 +67,8 @@ export interface HistoryGroup {
   rows: HistoryRow[]
 }
 
-export const HistoryPath = '/api/user/experience/history'
-export const ChatHistoryLimit = 20
+const HistoryPath = '/api/user/experience/history'
+const ChatHistoryLimit = 20
 export const MediaHistoryLimit = 30
 const TitleLength = 20
 // A chat's save waits this long after a reply, so the reply's frame is drawn first.
@@ -82,7 +85,7 @@ export function newLocalId(): string {
 }
 
 /** Times of records: below 10^12 they are seconds; missing or zero is now. */
-export function recordTime(value: unknown): number {
+function recordTime(value: unknown): number {
   const n = typeof value === 'number' ? value : Number(value)
   if (!Number.isFinite(n) || n === 0)
     return platform().now()
@@ -108,6 +111,10 @@ export function formatHistoryTime(value: number | undefined): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`
 }
 
+/**
+ * Named by the service's history interface.
+ * @public
+ */
 export async function fetchHistory(kind: ExperienceMode): Promise<unknown[]> {
   try {
     const data = await apiRequest<unknown>(HistoryPath, { data: { kind, limit: MediaHistoryLimit } })
@@ -118,15 +125,19 @@ export async function fetchHistory(kind: ExperienceMode): Promise<unknown[]> {
   }
 }
 
+/**
+ * Named by the service's history interface.
+ * @public
+ */
 export function postHistoryRecord(record: HistoryRecord): void {
   apiRequest(HistoryPath, { method: 'POST', data: record }).catch(() => {})
 }
 
-export function deleteHistoryKind(kind: ExperienceMode): void {
+function deleteHistoryKind(kind: ExperienceMode): void {
   apiRequest(`${HistoryPath}/${pathSegment(kind)}`, { method: 'DELETE' }).catch(() => {})
 }
 
-export function chatRecordOf(entry: ChatHistoryEntry): HistoryRecord {
+function chatRecordOf(entry: ChatHistoryEntry): HistoryRecord {
   return {
     kind: 'chat',
     history_id: entry.id,
@@ -137,7 +148,7 @@ export function chatRecordOf(entry: ChatHistoryEntry): HistoryRecord {
   }
 }
 
-export function imageRecordOf(entry: ImageHistoryEntry): HistoryRecord {
+function imageRecordOf(entry: ImageHistoryEntry): HistoryRecord {
   const params: Record<string, unknown> = {}
   if (entry.size !== undefined)
     params.size = entry.size
@@ -154,7 +165,7 @@ export function imageRecordOf(entry: ImageHistoryEntry): HistoryRecord {
   }
 }
 
-export function videoRecordOf(task: VideoTask): HistoryRecord {
+function videoRecordOf(task: VideoTask): HistoryRecord {
   const params: Record<string, unknown> = { task_id: task.taskId }
   if (task.duration !== undefined)
     params.duration = task.duration
@@ -182,18 +193,18 @@ export function videoRecordOf(task: VideoTask): HistoryRecord {
 }
 
 /** A title of at most 20 characters (whole ones), "…" ending one that was cut. */
-export function cutTitle(text: string): string {
+function cutTitle(text: string): string {
   const chars = Array.from(text)
   return chars.length > TitleLength ? `${chars.slice(0, TitleLength - 1).join('')}…` : text
 }
 
 /** The title of a conversation: its first non-blank user message, trimmed and cut to 20. */
-export function chatTitleOf(messages: ReadonlyArray<{ role: string, content: string }>): string {
+function chatTitleOf(messages: ReadonlyArray<{ role: string, content: string }>): string {
   const first = messages.find(m => m.role === 'user' && m.content.trim() !== '')
   return first ? cutTitle(first.content.trim()) : getI18n().t('Untitled')
 }
 
-export function chatEntryOf(record: unknown): ChatHistoryEntry | undefined {
+function chatEntryOf(record: unknown): ChatHistoryEntry | undefined {
   if (!isRecord(record))
     return undefined
   const messages: ChatHistoryEntry['messages'] = []
@@ -219,7 +230,7 @@ export function chatEntryOf(record: unknown): ChatHistoryEntry | undefined {
   }
 }
 
-export function imageEntryOf(record: unknown): ImageHistoryEntry | undefined {
+function imageEntryOf(record: unknown): ImageHistoryEntry | undefined {
   if (!isRecord(record))
     return undefined
   const images: string[] = []
@@ -251,7 +262,7 @@ export function imageEntryOf(record: unknown): ImageHistoryEntry | undefined {
   return entry
 }
 
-export function videoTaskOf(record: unknown): VideoTask | undefined {
+function videoTaskOf(record: unknown): VideoTask | undefined {
   if (!isRecord(record))
     return undefined
   const params = isRecord(record.params) ? record.params : {}
@@ -301,7 +312,7 @@ export function mergeHistory<T extends { id: string }>(loaded: readonly T[], loc
     .map(x => x.entry)
 }
 
-export interface HistoryLists {
+interface HistoryLists {
   chatList: Ref<ChatHistoryEntry[]>
   imageList: Ref<ImageHistoryEntry[]>
   videoList: Ref<VideoTask[]>

@@ -27,9 +27,9 @@ export const ImageSamples = [
   { key: 'Cyberpunk night scene', icon: 'sampleCity' },
 ] as const
 
-export const ImageGenerationPath = '/pg/images/generations'
-export const ImageRequestTimeoutMs = 120000
-export const ImageCount = 2
+const ImageGenerationPath = '/pg/images/generations'
+const ImageRequestTimeoutMs = 120000
+const ImageCount = 2
 const DefaultRatio = '3:4'
 const InlinePrefix = 'data:'
 

@@ -2,7 +2,7 @@
 // Every scan below is a single left-to-right pass (indexOf bounded by the line or the next
 // marker), so a long reply with unclosed fences or runs of "*" and "`" stays linear.
 
-export type ReplyBlockType = 'text' | 'heading' | 'list' | 'code'
+type ReplyBlockType = 'text' | 'heading' | 'list' | 'code'
 
 export interface ReplyBlock {
   type: ReplyBlockType
@@ -217,7 +217,7 @@ export function parseInlineSpans(text: string): InlineSpan[] {
 // strikethrough, bold italic and links. A spec-kind block or span comes out as above; only
 // plain text that would show its marks becomes one of the new kinds.
 
-export type DrawnBlockType = ReplyBlockType | 'table' | 'quote' | 'rule'
+type DrawnBlockType = ReplyBlockType | 'table' | 'quote' | 'rule'
 
 export interface DrawnSpan extends InlineSpan {
   italic?: true

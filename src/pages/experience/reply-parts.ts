@@ -13,9 +13,9 @@ export interface ReplyPart {
 }
 
 /** Spans one part draws at most. */
-export const PartBudget = 120
+const PartBudget = 120
 /** Spans drawn in the first turn, and in each later one. */
-export const TurnBudget = 150
+const TurnBudget = 150
 
 function costOf(block: DrawnBlock): number {
   switch (block.type) {

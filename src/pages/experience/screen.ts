@@ -5,7 +5,7 @@ import { platform } from '@/platform'
 
 export type Availability = 'checking' | 'available' | 'unavailable'
 
-export const AvailabilityGraceMs = 3000
+const AvailabilityGraceMs = 3000
 
 export interface AvailabilityDeps {
   isLoggedIn: () => boolean
@@ -71,7 +71,7 @@ export interface LayoutDeps {
 }
 
 /** The keyboard counts as open when the layout reports both a keyboard and a visible height. */
-export function keyboardOpen(keyboardHeight: number, visibleHeight: number): boolean {
+function keyboardOpen(keyboardHeight: number, visibleHeight: number): boolean {
   return keyboardHeight > 0 && visibleHeight > 0
 }
 

@@ -33,11 +33,11 @@ export interface VideoTask {
 
 export const VideoDurations = [5, 10] as const
 export const VideoRatios = ['1:1', '3:4', '4:3', '16:9', '9:16'] as const
-export const VideoResolution = '480p'
-export const VideoPollIntervalMs = 3000
-export const VideoCreatePath = '/pg/video/generations'
-export const VideoTaskPath = '/api/pg/video/generations/'
-export const VideoRequestTimeoutMs = 120000
+const VideoResolution = '480p'
+const VideoPollIntervalMs = 3000
+const VideoCreatePath = '/pg/video/generations'
+const VideoTaskPath = '/api/pg/video/generations/'
+const VideoRequestTimeoutMs = 120000
 const DefaultRatio = '3:4'
 
 export const VideoSamples = [
@@ -68,7 +68,7 @@ export function mapVideoStatus(status: unknown): VideoStatus {
   return Object.prototype.hasOwnProperty.call(StatusTable, status.toUpperCase()) ? StatusTable[status.toUpperCase()] : 'unknown'
 }
 
-export function isPendingTask(task: Pick<VideoTask, 'status'>): boolean {
+function isPendingTask(task: Pick<VideoTask, 'status'>): boolean {
   return task.status === 'queued' || task.status === 'in_progress'
 }
 

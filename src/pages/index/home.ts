@@ -6,13 +6,13 @@ import { apiRequest } from '@/api/client'
 import { isRecord } from '@/utils/value'
 
 /** A default text: a dictionary key (translated) or a fixed text (the same in every locale). */
-export type DefaultText = { key: string } | { fixed: string }
+type DefaultText = { key: string } | { fixed: string }
 export type Translate = (key: string) => string
 
 const k = (key: string): DefaultText => ({ key })
 const f = (fixed: string): DefaultText => ({ fixed })
 
-export function showDefault(text: DefaultText, t: Translate): string {
+function showDefault(text: DefaultText, t: Translate): string {
   return 'key' in text ? t(text.key) : text.fixed
 }
 
@@ -43,7 +43,7 @@ interface PlanDefault {
   excluded: DefaultText[]
 }
 
-export const HeroDefaults = {
+const HeroDefaults = {
   textPrimary: k('One'),
   textGradient: f('API Key'),
   textSecondary: k('Call Global Mainstream Models'),
@@ -54,7 +54,7 @@ export const HeroDefaults = {
   trust: k('Reliable, compliant and enterprise-ready'),
 }
 
-export const FeatureDefaults: FeatureDefault[] = [
+const FeatureDefaults: FeatureDefault[] = [
   { mark: '</>', accent: 'blue', title: k('Unified Interface'), desc: k('Compatible with the OpenAI SDK, just change the base_url'), highlight: k('Zero-code migration') },
   { mark: '◈', accent: 'violet', title: k('Multi-Model Aggregation'), desc: k('Call many models from several providers with a single Key'), highlight: k('30+ flagship models') },
   { mark: '¥', accent: 'green', title: k('Transparent Billing'), desc: k('Pay only for what you use; input and output priced separately'), highlight: k('Millisecond-level billing') },
@@ -63,9 +63,9 @@ export const FeatureDefaults: FeatureDefault[] = [
   { mark: 'SEC', accent: 'rose', title: k('Secure & Compliant'), desc: k('Key encryption, audit logs, no training on your data, invoices'), highlight: k('Zero data retention') },
 ]
 
-export const SampleKey = 'sk-lumorabox-live-3e8b1d'
+const SampleKey = 'sk-lumorabox-live-3e8b1d'
 
-export function stepDefaults(serviceBaseUrl: string): StepDefault[] {
+function stepDefaults(serviceBaseUrl: string): StepDefault[] {
   return [
     { time: k('30 seconds'), title: k('Sign up and claim credit'), desc: k('Register with a phone number or email and get free credit'), code: f(''), highlights: [k('Works with every flagship model')] },
     { time: k('Ready instantly'), title: k('Create an API Key'), desc: k('Generate keys in one click and manage multiple keys'), code: f(SampleKey), highlights: [k('Per-key daily budget controls')] },
@@ -73,7 +73,7 @@ export function stepDefaults(serviceBaseUrl: string): StepDefault[] {
   ]
 }
 
-export const PlanDefaults: PlanDefault[] = [
+const PlanDefaults: PlanDefault[] = [
   {
     name: k('Developer Trial'),
     audience: k('For prototypes and personal projects'),
@@ -109,7 +109,7 @@ export const PlanDefaults: PlanDefault[] = [
   },
 ]
 
-export const SectionDefaults = {
+const SectionDefaults = {
   coreFeatures: { title: k('Core Features'), subtitle: k('Built for production-grade AI applications') },
   threeSteps: { title: k('Three-step onboarding, no approval required'), subtitle: k('From sign-up to your first real model call in about two minutes.') },
   usageBilling: { title: k('Transparent, usage-based billing'), subtitle: k('No rigid tiers or hidden fees. Usage is visible in real time, top up or refund anytime.') },
@@ -132,10 +132,10 @@ export const ExperienceCards: Array<{ tab: ExperienceMode, mark: string, title: 
   { tab: 'video', mark: 'VID', title: 'Video Generation', desc: 'Describe a scene and create a video task, then watch the result here', action: 'Create video' },
 ]
 
-export interface FeatureCard { mark: string, accent: Accent, color: string, title: string, desc: string, highlight: string }
-export interface StepCard { index: string, time: string, title: string, desc: string, code: string, highlights: string[], last: boolean }
-export interface PlanFeature { text: string, included: boolean }
-export interface PlanCard { name: string, audience: string, price: string, note: string, cta: string, action: PlanAction, featured: boolean, features: PlanFeature[] }
+interface FeatureCard { mark: string, accent: Accent, color: string, title: string, desc: string, highlight: string }
+interface StepCard { index: string, time: string, title: string, desc: string, code: string, highlights: string[], last: boolean }
+interface PlanFeature { text: string, included: boolean }
+interface PlanCard { name: string, audience: string, price: string, note: string, cta: string, action: PlanAction, featured: boolean, features: PlanFeature[] }
 
 export interface HomeView {
   hero: Record<keyof typeof HeroDefaults, string>
@@ -153,7 +153,7 @@ function member(config: unknown, name: string): Obj {
 }
 
 /** Text rule: a configured text with something besides white space wins, trimmed. */
-export function pickText(value: unknown, fallback: string): string {
+function pickText(value: unknown, fallback: string): string {
   if (typeof value === 'string') {
     const trimmed = value.trim()
     if (trimmed)
@@ -163,7 +163,7 @@ export function pickText(value: unknown, fallback: string): string {
 }
 
 /** List rule: the trimmed, non-empty texts; undefined when none remain. */
-export function pickList(value: unknown): string[] | undefined {
+function pickList(value: unknown): string[] | undefined {
   if (!Array.isArray(value))
     return undefined
   const list = value.filter((v): v is string => typeof v === 'string').map(v => v.trim()).filter(Boolean)
@@ -174,13 +174,13 @@ export function pickList(value: unknown): string[] | undefined {
  * Item rule: one entry per configured item (entry i takes default i, or default 1 beyond the defaults),
  * or the defaults alone when `items` is missing or empty.
  */
-export function pickItems<D>(items: unknown, defaults: D[]): Array<{ item: Obj, base: D }> {
+function pickItems<D>(items: unknown, defaults: D[]): Array<{ item: Obj, base: D }> {
   if (Array.isArray(items) && items.length > 0)
     return items.map((item, i) => ({ item: isRecord(item) ? item : {}, base: defaults[i] ?? defaults[0] }))
   return defaults.map(base => ({ item: {}, base }))
 }
 
-export function twoDigits(n: number): string {
+function twoDigits(n: number): string {
   return String(n).padStart(2, '0')
 }
 

@@ -14,12 +14,12 @@ import { formatCount, formatDateTime, formatQuota } from '@/utils/format'
 import { getI18n } from '@/utils/i18n'
 import { finiteNumber, isRecord, listPage, textOf } from '@/utils/value'
 
-export const InvoicePageSize = 10
+const InvoicePageSize = 10
 /** Longest texts the form takes; a longer one is named, never cut. */
 export const FieldLimits = { title: 100, taxNo: 20, email: 100 } as const
 
 // As the service sends them: any field may be missing or of another shape.
-export interface IncludedOrder {
+interface IncludedOrder {
   id?: unknown
   money?: unknown
   title?: unknown
@@ -54,7 +54,7 @@ export interface InvoiceRecord {
   reject_reason?: unknown
 }
 
-export type InvoiceType = 'personal' | 'enterprise'
+type InvoiceType = 'personal' | 'enterprise'
 
 export interface InvoiceOrderRef {
   type: string
@@ -127,7 +127,7 @@ export function recordStatusLabel(status: unknown): string {
 }
 
 /** The orders a record was asked for; an unreadable text holds none. */
-export function parseRecordOrders(orders: unknown): InvoiceOrderRef[] {
+function parseRecordOrders(orders: unknown): InvoiceOrderRef[] {
   if (typeof orders !== 'string' || !orders)
     return []
   try {
@@ -301,7 +301,7 @@ export function reapplyKeys(record: InvoiceRecord, listed: InvoiceableOrder[]): 
   return keys
 }
 
-export function formFromRecord(record: InvoiceRecord): InvoiceForm {
+function formFromRecord(record: InvoiceRecord): InvoiceForm {
   return {
     invoiceType: record.invoice_type === 'enterprise' ? 'enterprise' : 'personal',
     title: textOf(record.title),

@@ -23,9 +23,9 @@ export interface ApiKeyRecord {
   created_time?: number
 }
 
-export const KeyPageSize = 50
+const KeyPageSize = 50
 
-export const KeyStatusTexts: Readonly<Record<number, string>> = {
+const KeyStatusTexts: Readonly<Record<number, string>> = {
   1: 'Enabled',
   2: 'Disabled',
   3: 'Expired',
@@ -33,16 +33,16 @@ export const KeyStatusTexts: Readonly<Record<number, string>> = {
 }
 
 /** Dictionary key of a status; anything unknown reads as disabled. */
-export function keyStatusText(status: unknown): string {
+function keyStatusText(status: unknown): string {
   return KeyStatusTexts[Number(status)] ?? 'Disabled'
 }
 
-export function isKeyOn(status: unknown): boolean {
+function isKeyOn(status: unknown): boolean {
   return Number(status) === 1
 }
 
 /** An enabled key is disabled; any other (disabled, expired, exhausted) is asked to be enabled. */
-export function nextKeyStatus(status: unknown): 1 | 2 {
+function nextKeyStatus(status: unknown): 1 | 2 {
   return isKeyOn(status) ? 2 : 1
 }
 

@@ -13,7 +13,7 @@ export interface LegalBlock {
   text: string
 }
 
-export const LegalEndpoints: Record<LegalType, string> = {
+const LegalEndpoints: Record<LegalType, string> = {
   agreement: '/api/user-agreement',
   privacy: '/api/privacy-policy',
 }
@@ -24,7 +24,7 @@ export function legalTypeOf(value: unknown): LegalType {
 }
 
 /** Removes "**…**" (shortest pairs) and "`…`" marks, keeping their inner text. */
-export function stripInlineMarks(text: string): string {
+function stripInlineMarks(text: string): string {
   return text.replace(/\*\*(.+?)\*\*/g, '$1').replace(/`(.+?)`/g, '$1')
 }
 

@@ -10,7 +10,7 @@ import { getI18n } from '@/utils/i18n'
 
 export type LoginMode = 'sms' | 'password'
 
-export const SmsCountdownSeconds = 60
+const SmsCountdownSeconds = 60
 const PhoneRule = /^1[3-9]\d{9}$/
 
 /** Mainland mobile numbers: eleven digits, "1" then 3 to 9. */
@@ -46,7 +46,7 @@ export function firstFormProblem(form: LoginForm): string {
  * The toast for a failed sign-in or code request; "" shows none. A platform failure never
  * shows the kit's English: a cancel says so, an unsupported sign-in says it is not offered here.
  */
-export function failureText(err: unknown, fallbackKey: string, t: (key: string) => string): string {
+function failureText(err: unknown, fallbackKey: string, t: (key: string) => string): string {
   const kind = platformFailureKind(err)
   if (kind === 'cancel')
     return t('Cancelled')

@@ -11,8 +11,8 @@ import { formatCount, formatDateTime, formatQuota } from '@/utils/format'
 import { getI18n } from '@/utils/i18n'
 import { finiteNumber, textOf } from '@/utils/value'
 
-export const LogPageSize = 20
-export const LogType = 2
+const LogPageSize = 20
+const LogType = 2
 
 export interface LogRecord {
   id: number

@@ -33,7 +33,7 @@ export function baseUrlOf(serverAddress: unknown, serviceBaseUrl: string): strin
   return serviceBaseUrl ? `${serviceBaseUrl}/v1` : ''
 }
 
-export function detailPrices(record: PricingRecord, rate: number, t: (key: string) => string): PriceItem[] {
+function detailPrices(record: PricingRecord, rate: number, t: (key: string) => string): PriceItem[] {
   if (PriceRules.isPerRequest(record))
     return [{ label: t('Per request'), value: PriceRules.format(PriceRules.perRequest(record, rate)) }]
   const perMillion = t('Per 1M tokens')

@@ -17,6 +17,10 @@ export interface PricingRecord {
   supported_endpoint_types?: string[]
 }
 
+/**
+ * A record of the service's price list.
+ * @public
+ */
 export interface VendorRecord {
   id: number
   name: string

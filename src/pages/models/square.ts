@@ -33,7 +33,7 @@ export async function fetchPricing(): Promise<{ records: PricingRecord[], vendor
   return { records: pricingList(body.data), vendors: buildVendorTable(body.vendors) }
 }
 
-export function priceItems(record: PricingRecord, rate: number, t: (key: string) => string): PriceItem[] {
+function priceItems(record: PricingRecord, rate: number, t: (key: string) => string): PriceItem[] {
   if (PriceRules.isPerRequest(record))
     return [{ label: t('Per request'), value: PriceRules.format(PriceRules.perRequest(record, rate)) }]
   const perMillion = t('Per 1M tokens')

@@ -7,7 +7,7 @@ export type SecurityScope = 'account.password.change' | 'account.delete'
 const WrongCredentialsText = ErrorTextTable[0].text
 
 /** The service refused the current password; the message is the app's own, in the user's language. */
-export class CurrentPasswordError extends ApiError {}
+class CurrentPasswordError extends ApiError {}
 
 /** The text a security page shows for a failed operation. */
 export function securityFailureText(err: unknown, fallback: string): string {

@@ -11,7 +11,7 @@ import { formatDateTime, formatQuota } from '@/utils/format'
 import { getI18n } from '@/utils/i18n'
 import { finiteNumber, listPage, textOf } from '@/utils/value'
 
-export const HistoryPageSize = 10
+const HistoryPageSize = 10
 
 /** One recharge order as the service sends it; amounts may come as numbers or as text. */
 export interface RechargeRecord {
@@ -44,7 +44,7 @@ export function rechargeStatusLabel(status: unknown): string {
 }
 
 /** The channel the order went through: the provider wins over the method. */
-export function rechargeChannel(record: RechargeRecord): string {
+function rechargeChannel(record: RechargeRecord): string {
   return textOf(record.payment_provider) || textOf(record.payment_method)
 }
 
@@ -76,7 +76,7 @@ export function rechargeAmountText(record: RechargeRecord): string {
   return moneyText(record.amount ?? 0, rechargeChannel(record) === 'apple_iap' ? 1 : 100)
 }
 
-export function rechargePaidText(record: RechargeRecord): string {
+function rechargePaidText(record: RechargeRecord): string {
   return moneyText(record.money ?? 0, 1)
 }
 

@@ -23,7 +23,7 @@ export interface TopupSettings {
 }
 
 /** Two decimals, halves upwards; the detour through 15 digits keeps 12.345 from becoming 12.34. */
-export function roundToCents(value: number): number {
+function roundToCents(value: number): number {
   return Math.round(Number((value * 100).toPrecision(15))) / 100
 }
 
@@ -118,7 +118,7 @@ export async function loadTopupSettings(): Promise<unknown> {
 const WechatFields = ['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp', 'sign'] as const
 
 /** Thrown when the order came back after the page or the sign-in that asked for it had gone. */
-export const PayAbandoned = 'PAY_ABANDONED'
+const PayAbandoned = 'PAY_ABANDONED'
 
 /**
  * Creates the order with the service and hands it to the provider; the service credits it.

@@ -6,7 +6,7 @@ import { finiteNumber, isRecord } from '@/utils/value'
 import { newestServerId, serverIdOf } from './merge'
 import { readPerUser, writePerUser } from './platform'
 
-export const TlkSeenKey = 'tlk_chat_seen'
+const TlkSeenKey = 'tlk_chat_seen'
 
 function isReply(message: TlkMessage): boolean {
   return message.senderType === 'admin' || message.senderType === 'ai'

@@ -12,7 +12,7 @@ export const TlkMaxAutoSends = 3
 
 export type TlkSend = (type: string, data: unknown) => void
 
-export const TlkOutboxKey = 'tlk_chat_outbox'
+const TlkOutboxKey = 'tlk_chat_outbox'
 /** Unsent messages kept for one chat user at most. */
 const StashKept = 20
 

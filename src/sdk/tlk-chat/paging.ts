@@ -11,11 +11,11 @@ export const TlkHistoryPageSize = 20
 /** Pages fetched at most to close one gap. */
 const MaxGapPages = 100
 /** A history call of the catch-up waits this long before it is tried again. */
-export const TlkGapCallMs = 6000
+const TlkGapCallMs = 6000
 /** A load of older history gives up after this long, and says so. */
 const OlderCallMs = 10000
 /** Waits between tries to close a gap: doubling from the first, up to the last. */
-export const TlkGapRetryMs = [1000, 2000, 4000, 8000, 15000] as const
+const TlkGapRetryMs = [1000, 2000, 4000, 8000, 15000] as const
 
 export interface TlkPagingHost {
   readonly state: TlkChatState

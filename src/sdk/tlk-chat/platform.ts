@@ -19,7 +19,7 @@ export interface TlkChatConfig {
   hideFab?: boolean
 }
 
-export interface TlkEnvelope<T = unknown> {
+interface TlkEnvelope<T = unknown> {
   code?: number
   data?: T
   message?: string

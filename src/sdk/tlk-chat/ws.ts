@@ -12,7 +12,7 @@ export interface TlkSocketEvent {
 
 export type TlkUrlProvider = string | (() => string | Promise<string>)
 
-export const TlkPingIntervalMs = 30000
+const TlkPingIntervalMs = 30000
 export const TlkReconnectDelayMs = 5000
 /** Close codes with which a server turns a socket's credentials down right after opening. */
 export const TlkAuthCloseCodes: ReadonlySet<number> = new Set([1008, 4001, 4003, 4401, 4403])

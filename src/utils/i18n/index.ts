@@ -6,9 +6,9 @@ import { plainNumber } from '@/utils/format'
 import { Dictionary } from './dictionary'
 
 export type Locale = 'zh' | 'en'
-export type TextValues = Record<string, unknown>
+type TextValues = Record<string, unknown>
 
-export const LocaleStorageKey = 'lm_locale'
+const LocaleStorageKey = 'lm_locale'
 
 const locale: Ref<Locale> = ref('zh')
 

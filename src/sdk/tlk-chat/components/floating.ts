@@ -1,13 +1,13 @@
 // Rules of the floating button: badge text and dragging. Sizes are design
 // units of a 750-unit-wide screen.
 
-export const FabSizeUnits = 104
-export const FabRightUnits = 24
-export const FabBottomUnits = 200
+const FabSizeUnits = 104
+const FabRightUnits = 24
+const FabBottomUnits = 200
 /** Never smaller than a finger, however few pixels a zoomed window has across. */
-export const FabMinSizePx = 44
+const FabMinSizePx = 44
 /** A finger must travel more than this (px, either axis) before the button drags. */
-export const FabDragThresholdPx = 4
+const FabDragThresholdPx = 4
 
 export function badgeText(unread: number): string {
   if (!(unread > 0))

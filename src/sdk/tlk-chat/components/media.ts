@@ -6,7 +6,7 @@ export interface TlkMedia {
 }
 
 /** Joins server-relative addresses to the chat server; scheme-relative ones get https. */
-export function resolveTlkAddress(address: string, server: string): string {
+function resolveTlkAddress(address: string, server: string): string {
   const url = address.trim()
   if (/^(?:https?|data|blob):/i.test(url))
     return url

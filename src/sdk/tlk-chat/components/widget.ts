@@ -40,15 +40,15 @@ export interface TlkWidgetOptions {
   measure: (selector: string) => Promise<Rect | undefined>
 }
 
-export const TlkStartRetryMs = 1500
-export const TlkMaxStartAttempts = 3
-export const TlkMinListHeight = 120
+const TlkStartRetryMs = 1500
+const TlkMaxStartAttempts = 3
+const TlkMinListHeight = 120
 // The keyboard fallback gives the panel its full height back only after the tap that took
 // the focus away has landed, so that the send button does not move under the finger.
-export const TlkBlurSettleMs = 300
+const TlkBlurSettleMs = 300
 const ScrollDelayMs = 50
 // Some inputs pass their value on with a short delay; the confirm key waits that long.
-export const TlkConfirmDelayMs = 150
+const TlkConfirmDelayMs = 150
 
 export const TlkPanelParts = {
   panel: '.tlk-panel',
