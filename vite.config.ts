@@ -112,7 +112,13 @@ export default defineConfig(({ mode }) => {
       ...settingDefines(env),
     },
     css: { postcss: { plugins: [olderWebviewCss()] } },
-    build: { sourcemap: process.env.BUILD_SOURCEMAP === '1' },
+    build: {
+      sourcemap: process.env.BUILD_SOURCEMAP === '1',
+      // The app's service script is one function called at once. Written in parentheses, the
+      // engine compiles it with the script instead of skimming it first and parsing it again
+      // when it is called.
+      terserOptions: process.env.UNI_PLATFORM === 'app' ? { format: { wrap_iife: true } } : undefined,
+    },
     server: { host: '127.0.0.1', strictPort: false },
     preview: { host: '127.0.0.1' },
   }
