@@ -79,6 +79,18 @@ describe('session', () => {
     expect((await toasts(page)).filter(t => t.includes('登录状态已过期'))).toHaveLength(1)
   })
 
+  it('says so when the app opens on the profile page with a revoked session, also when the launch\'s quiet restore clears it first', async () => {
+    const page = await app.open('/pages/profile/index', { signedIn: true })
+    await expect.poll(async () => (await countBy('/api/data/self'))[200] ?? 0).toBeGreaterThan(0)
+    await service.expireTokens()
+    await service.admin('revoke-refresh', {})
+    await page.reload()
+    await waitForRoute(page, 'pages/login/index')
+    await expect.poll(() => toasts(page)).toContain('登录状态已过期，请重新登录')
+    expect((await toasts(page)).filter(t => t.includes('登录状态已过期'))).toHaveLength(1)
+    expect(await storedSession(page)).toBeNull()
+  })
+
   it('keeps the user signed in when a 401 for the replaced token arrives after the refresh', async () => {
     const page = await app.open('/pages/profile/index', { signedIn: true })
     await expect.poll(async () => (await countBy('/api/data/self'))[200] ?? 0).toBeGreaterThan(0)
