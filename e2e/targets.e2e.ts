@@ -14,7 +14,7 @@ const app = useApp()
 async function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const found: string[] = []
-    const width = window.innerWidth
+    const width = window.visualViewport?.width ?? window.innerWidth
     const controls = document.querySelectorAll('[role="button"], [role="link"], [role="tab"], [role="checkbox"], [role="radio"], [role="switch"], uni-input, uni-textarea, .uni-page-head-btn, .uni-tabbar__item')
     for (const el of Array.from(controls)) {
       const box = el.getBoundingClientRect()

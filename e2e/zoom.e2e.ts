@@ -37,7 +37,8 @@ async function open(screen: Screen, look: typeof Looks[number]): Promise<Page> {
 async function losses(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const found: string[] = []
-    const width = window.innerWidth
+    // The visible width: a page wider than it makes the browser lay out a wider page that the reader must pan.
+    const width = window.visualViewport?.width ?? window.innerWidth
     const describe = (el: Element) => `${el.tagName.toLowerCase()}.${Array.from(el.classList).join('.')} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 24)}"`
     const shown = (el: Element) => {
       const box = el.getBoundingClientRect()
@@ -74,7 +75,7 @@ async function losses(page: Page): Promise<string[]> {
       const box = fab.getBoundingClientRect()
       if (box.width < 44 || box.height < 44)
         found.push(`floating button ${Math.round(box.width)}×${Math.round(box.height)}`)
-      if (box.left < 0 || box.right > width || box.top < 0 || box.bottom > window.innerHeight)
+      if (box.left < 0 || box.right > width || box.top < 0 || box.bottom > (window.visualViewport?.height ?? window.innerHeight))
         found.push('floating button past the screen')
       const label = fab.querySelector('.tlk-fab__icon')!.getBoundingClientRect()
       if (label.left < box.left || label.right > box.right || label.top < box.top || label.bottom > box.bottom)
@@ -88,7 +89,8 @@ describe('200% zoom and doubled text', () => {
   for (const look of Looks) {
     it.each(Screens)(`${look.look}: $name loses nothing`, async (screen) => {
       const page = await open(screen, look)
-      expect(await losses(page)).toEqual([])
+      const lost = await losses(page)
+      expect(lost, lost.join('\n')).toEqual([])
     })
   }
 
