@@ -5,7 +5,7 @@
 import type { Figure } from './harness'
 import { createParser } from 'eventsource-parser'
 import { createEventStreamParser } from '../src/pages/experience/event-stream'
-import { ratioFigure, timeSideBySide } from './harness'
+import { ratioFigure, shownFigure, timeSideBySide } from './harness'
 
 /** A streamed answer of about `size` characters: a role event, content deltas of a few characters, usage and [DONE]. */
 export function sampleStream(size: number): string {
@@ -20,40 +20,64 @@ export function sampleStream(size: number): string {
   return events.join('')
 }
 
-/** The stream cut into network pieces of 1 to 4 KB (deterministic). */
+/**
+ * The stream as the reader gets it: its UTF-8 bytes cut into network pieces of 1 to 4 KB
+ * (deterministic), each decoded as it arrives (a character cut between pieces comes whole with
+ * the second), so every piece is a text of its own, as the platform's decoder hands it on.
+ */
 export function piecesOf(stream: string, min = 1024, max = 4096): string[] {
+  const bytes = new TextEncoder().encode(stream)
+  const decoder = new TextDecoder()
   const pieces: string[] = []
   let seed = 3
-  for (let at = 0; at < stream.length;) {
+  for (let at = 0; at < bytes.length;) {
     seed = (seed * 48271) % 2147483647
     const size = min + (seed % (max - min + 1))
-    pieces.push(stream.slice(at, at + size))
+    pieces.push(decoder.decode(bytes.subarray(at, at + size), { stream: true }))
     at += size
   }
   return pieces
 }
 
-function ours(pieces: readonly string[]): number {
-  let count = 0
-  const parser = createEventStreamParser((data) => {
-    count += data.length
-  })
+function readOurs(pieces: readonly string[], onData: (data: string) => void): void {
+  const parser = createEventStreamParser(onData)
   for (const piece of pieces)
     parser.feed(piece)
   parser.end()
-  return count
 }
 
-function theirs(pieces: readonly string[]): number {
-  let count = 0
-  const parser = createParser({
-    onEvent: (event) => {
-      count += event.data.length
-    },
-  })
+function readTheirs(pieces: readonly string[], onData: (data: string) => void): void {
+  const parser = createParser({ onEvent: event => onData(event.data) })
   for (const piece of pieces)
     parser.feed(piece)
-  return count
+}
+
+/** The characters of all events' data, as a timed run hands them on. */
+function timed(read: typeof readOurs, pieces: readonly string[]): () => number {
+  return () => {
+    let count = 0
+    read(pieces, (data) => {
+      count += data.length
+    })
+    return count
+  }
+}
+
+/** What any reader pays at least: every line break found and every event's text cut out, nothing else. */
+function cutAlone(pieces: readonly string[], onData: (data: string) => void): void {
+  for (const piece of pieces) {
+    for (let at = 0, end = piece.indexOf('\n'); end >= 0; end = piece.indexOf('\n', at)) {
+      if (end > at)
+        onData(piece.slice(at, end))
+      at = end + 1
+    }
+  }
+}
+
+function eventsOf(read: typeof readOurs, pieces: readonly string[]): string[] {
+  const events: string[] = []
+  read(pieces, data => events.push(data))
+  return events
 }
 
 function atLeastFigure(name: string, value: number, limit: number, detail: string): Figure {
@@ -63,18 +87,22 @@ function atLeastFigure(name: string, value: number, limit: number, detail: strin
 export default async function eventStream(): Promise<Figure[]> {
   const mb = piecesOf(sampleStream(1024 * 1024))
   const quarter = piecesOf(sampleStream(256 * 1024))
-  if (ours(mb) !== theirs(mb))
+  const ours = timed(readOurs, mb)
+  const theirs = timed(readTheirs, mb)
+  if (JSON.stringify(eventsOf(readOurs, mb)) !== JSON.stringify(eventsOf(readTheirs, mb)))
     throw new Error('the two readers disagree on the sample stream')
   const figures: Figure[] = []
-  const peer = timeSideBySide(() => theirs(mb), () => ours(mb), { rounds: 31 })
+  const peer = timeSideBySide(theirs, ours, { rounds: 31 })
   figures.push(atLeastFigure('eventsource-parser / ours on 1 MB', peer.a / peer.b, 3, `${mb.length} pieces; ours ${peer.b.toFixed(2)} ms, eventsource-parser ${peer.a.toFixed(2)} ms`))
-  const growth = timeSideBySide(() => ours(quarter), () => ours(mb), { rounds: 31 })
+  const floor = timeSideBySide(theirs, timed(cutAlone, mb), { rounds: 31 })
+  figures.push(shownFigure('eventsource-parser / line breaks found alone', floor.a / floor.b, 'x', `the most any reader could read here: ${floor.b.toFixed(2)} ms to find the line breaks and cut the lines, eventsource-parser ${floor.a.toFixed(2)} ms`))
+  const growth = timeSideBySide(timed(readOurs, quarter), ours, { rounds: 31 })
   figures.push(ratioFigure('growth 256 KB → 1 MB (4× the stream)', growth.b / growth.a, 5, `${growth.a.toFixed(2)} ms at 256 KB, ${growth.b.toFixed(2)} ms at 1 MB; linear ≈ 4×, quadratic ≈ 16×`, false))
-  // One long line arriving a character at a time: the pieces of a line are joined once, at its end.
+  // One long line arriving a character at a time: its pieces are joined in runs, then once at its end.
   const longLine = (n: number) => [...`data: ${'x'.repeat(n)}\n\n`]
   const tinySmall = longLine(64 * 1024)
   const tinyLarge = longLine(256 * 1024)
-  const tiny = timeSideBySide(() => ours(tinySmall), () => ours(tinyLarge), { rounds: 15 })
+  const tiny = timeSideBySide(timed(readOurs, tinySmall), timed(readOurs, tinyLarge), { rounds: 15 })
   figures.push(ratioFigure('growth of one line in 1-character pieces, 64 KB → 256 KB', tiny.b / tiny.a, 5, `${tiny.a.toFixed(2)} ms at 64 KB, ${tiny.b.toFixed(2)} ms at 256 KB`, false))
   return figures
 }

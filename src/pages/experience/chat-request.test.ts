@@ -288,7 +288,9 @@ describe('streamed replies', () => {
   })
 
   it('reads the same reply whatever the size of the pieces', async () => {
-    const body = [delta({ role: 'assistant' }), ...'流式回复\n```ts\nconst a = 1\n```'.split('').map(c => delta({ content: c })), 'data: [DONE]\n\n'].join('').replace(/\n\n/g, '\r\n\r\n')
+    // The last delta's line is longer than many hundred one-byte pieces.
+    const reply = `流式回复\n\`\`\`ts\nconst a = 1\n\`\`\`${'长句'.repeat(200)}`
+    const body = [delta({ role: 'assistant' }), ...'流式回复\n```ts\nconst a = 1\n```'.split('').map(c => delta({ content: c })), delta({ content: '长句'.repeat(200) }), 'data: [DONE]\n\n'].join('').replace(/\n\n/g, '\r\n\r\n')
     const encoded = bytes(body)
     for (const size of [1, 2, 3, 7, 64, encoded.length]) {
       const pieces: Uint8Array[] = []
@@ -301,7 +303,7 @@ describe('streamed replies', () => {
         text += t
       }, onDone: () => done.push(true), onError: () => done.push(false) })
       await flush(encoded.length / size * 4 + 50)
-      expect([size, text, done]).toEqual([size, '流式回复\n```ts\nconst a = 1\n```', [true]])
+      expect([size, text, done]).toEqual([size, reply, [true]])
     }
   })
 })

@@ -5,7 +5,9 @@
 // split across pieces kept whole.
 //
 // Linear in the stream: each piece is scanned once from where the last line ended; the text of
-// a line that spans pieces is kept as parts and joined once, when its end arrives.
+// a line that spans pieces is kept as parts and joined when its end arrives. A piece without
+// "\r" (the usual one) is cut at "\n" alone, and an event that is one data line with its blank
+// line in the same piece is handed on from one look, without a text per line.
 export type EventHandler = (data: string, event: string) => void
 
 export interface EventStreamParser {
@@ -18,9 +20,14 @@ const LF = 10
 const CR = 13
 const Colon = 58
 const Space = 32
+const RunLength = 256
 
 export function createEventStreamParser(onEvent: EventHandler): EventStreamParser {
-  let carry: string[] = []
+  // The start of a line that the pieces so far left open. Parts are joined in runs of
+  // `RunLength`, so a line that comes a character at a time is held as a few long texts, not as
+  // a list as long as the line (which grows slower than the line once it outgrows the caches).
+  const parts: string[] = []
+  const runs: string[] = []
   let skipLF = false
   let started = false
   // The data lines of the event so far, joined by "\n"; undefined while it has none.
@@ -48,11 +55,6 @@ export function createEventStreamParser(onEvent: EventHandler): EventStreamParse
     const first = text.charCodeAt(0)
     if (first === Colon)
       return
-    // The common line first: "data:" at the start.
-    if (first === 100 && text.charCodeAt(4) === Colon && text.startsWith('data')) {
-      addData(text.charCodeAt(5) === Space ? text.slice(6) : text.slice(5))
-      return
-    }
     const colon = text.indexOf(':')
     const field = colon < 0 ? text : text.slice(0, colon)
     if (field !== 'data' && field !== 'event')
@@ -64,19 +66,40 @@ export function createEventStreamParser(onEvent: EventHandler): EventStreamParse
       event = value
   }
 
-  function feed(chunk: string): void {
-    let start = 0
+  function keep(text: string): void {
+    parts.push(text)
+    if (parts.length === RunLength) {
+      runs.push(parts.join(''))
+      parts.length = 0
+    }
+  }
+
+  /** The open line with its end. */
+  function opened(end: string): string {
+    let start = parts.length === 1 ? parts[0] : parts.join('')
+    if (runs.length) {
+      start = runs.join('') + start
+      runs.length = 0
+    }
+    parts.length = 0
+    return start + end
+  }
+
+  /** Where the line after a break at `end` starts; a "\r" last in the piece may have its "\n" in the next. */
+  function after(chunk: string, end: number): number {
+    const next = end + 1
+    if (chunk.charCodeAt(end) !== CR)
+      return next
+    if (next < chunk.length)
+      return chunk.charCodeAt(next) === LF ? next + 1 : next
+    skipLF = true
+    return next
+  }
+
+  // Lines cut at "\n", "\r" or "\r\n".
+  function anyBreaks(chunk: string, from: number): void {
     const n = chunk.length
-    if (!started && n > 0) {
-      started = true
-      if (chunk.charCodeAt(0) === 0xFEFF)
-        start = 1
-    }
-    if (skipLF && n > 0) {
-      skipLF = false
-      if (chunk.charCodeAt(start) === LF)
-        start++
-    }
+    let start = from
     let nextLF = -2
     let nextCR = -2
     while (start < n) {
@@ -86,38 +109,88 @@ export function createEventStreamParser(onEvent: EventHandler): EventStreamParse
         nextCR = chunk.indexOf('\r', start)
       const end = nextLF < 0 ? nextCR : nextCR < 0 ? nextLF : Math.min(nextLF, nextCR)
       if (end < 0) {
-        carry.push(start === 0 ? chunk : chunk.slice(start))
+        keep(start === 0 ? chunk : chunk.slice(start))
         return
       }
-      const piece = chunk.slice(start, end)
-      if (carry.length) {
-        carry.push(piece)
-        const whole = carry.join('')
-        carry = []
-        line(whole)
-      }
-      else {
-        line(piece)
-      }
-      start = end + 1
-      if (chunk.charCodeAt(end) === CR) {
-        if (start < n) {
-          if (chunk.charCodeAt(start) === LF)
-            start++
-        }
-        else {
-          skipLF = true
-        }
-      }
+      line(chunk.slice(start, end))
+      start = after(chunk, end)
     }
   }
 
-  function end(): void {
-    if (carry.length) {
-      const rest = carry.join('')
-      carry = []
-      line(rest)
+  // Lines cut at "\n" alone: the piece has no "\r".
+  function lineFeeds(chunk: string, from: number): void {
+    let start = from
+    for (;;) {
+      const end = chunk.indexOf('\n', start)
+      if (end < 0)
+        break
+      if (end === start) {
+        dispatch()
+        start++
+        continue
+      }
+      const first = chunk.charCodeAt(start)
+      // "data:", letter by letter: a call to compare texts costs more than the five reads.
+      if (first === 100 && chunk.charCodeAt(start + 4) === Colon && chunk.charCodeAt(start + 1) === 97 && chunk.charCodeAt(start + 2) === 116 && chunk.charCodeAt(start + 3) === 97) {
+        const value = chunk.charCodeAt(start + 5) === Space ? start + 6 : start + 5
+        if (data === undefined && chunk.charCodeAt(end + 1) === LF) {
+          // One data line and its blank line: the whole event, from one look.
+          let name = 'message'
+          if (event !== '') {
+            name = event
+            event = ''
+          }
+          onEvent(chunk.slice(value, end), name)
+          start = end + 2
+          continue
+        }
+        addData(chunk.slice(value, end))
+      }
+      else if (first !== Colon) {
+        line(chunk.slice(start, end))
+      }
+      start = end + 1
     }
+    if (start < chunk.length)
+      keep(start === 0 ? chunk : chunk.slice(start))
+  }
+
+  function feed(chunk: string): void {
+    const n = chunk.length
+    if (n === 0)
+      return
+    let start = 0
+    if (!started) {
+      started = true
+      if (chunk.charCodeAt(0) === 0xFEFF)
+        start = 1
+    }
+    if (skipLF) {
+      skipLF = false
+      if (chunk.charCodeAt(start) === LF)
+        start++
+    }
+    const cr = chunk.indexOf('\r', start)
+    if ((parts.length || runs.length) && start < n) {
+      // The line that the last piece left open ends in this one, or it goes on.
+      const lf = chunk.indexOf('\n', start)
+      const end = lf < 0 ? cr : cr < 0 ? lf : Math.min(lf, cr)
+      if (end < 0) {
+        keep(start === 0 ? chunk : chunk.slice(start))
+        return
+      }
+      line(opened(chunk.slice(start, end)))
+      start = after(chunk, end)
+    }
+    if (cr < 0)
+      lineFeeds(chunk, start)
+    else
+      anyBreaks(chunk, start)
+  }
+
+  function end(): void {
+    if (parts.length || runs.length)
+      line(opened(''))
     dispatch()
   }
 
