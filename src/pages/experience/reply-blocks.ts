@@ -168,16 +168,32 @@ export function parseLineBlocks(text: string): ReplyBlock[] {
 
 /** Bold ("**…**") and code ("`…`") spans within one line each; the rest is plain text. */
 export function parseInlineSpans(text: string): InlineSpan[] {
-  const source = typeof text === 'string' ? text : ''
-  const spans: InlineSpan[] = []
+  return scanSpans(typeof text === 'string' ? text : '', false)
+}
+
+// Both span parsers in one pass: drawn, each plain span gets the new kinds as soon as it is
+// found, so there is one list of spans rather than a list and then its copy.
+function scanSpans(source: string, drawn: boolean): DrawnSpan[] {
+  const spans: DrawnSpan[] = []
   let plainFrom = 0
   let lineStart = 0
+  // The next "*" and "`" at or after a place: the scan goes from mark to mark, not by character.
+  let nextStar = -2
+  let nextTick = -2
   while (lineStart <= source.length) {
     let lineEnd = source.indexOf('\n', lineStart)
     if (lineEnd < 0)
       lineEnd = source.length
     let p = lineStart
     while (p < lineEnd) {
+      if (nextStar !== -1 && nextStar < p)
+        nextStar = source.indexOf('*', p)
+      if (nextTick !== -1 && nextTick < p)
+        nextTick = source.indexOf('`', p)
+      const next = nextStar < 0 ? nextTick : nextTick < 0 ? nextStar : Math.min(nextStar, nextTick)
+      if (next < 0 || next >= lineEnd)
+        break
+      p = next
       const c = source.charCodeAt(p)
       let close = -1
       let bold = false
@@ -197,7 +213,7 @@ export function parseInlineSpans(text: string): InlineSpan[] {
         continue
       }
       if (p > plainFrom)
-        spans.push({ text: source.slice(plainFrom, p), bold: false, code: false })
+        addPlain(source.slice(plainFrom, p), drawn, spans)
       const mark = bold ? 2 : 1
       spans.push({ text: source.slice(p + mark, close), bold, code: !bold })
       p = close + mark
@@ -206,7 +222,7 @@ export function parseInlineSpans(text: string): InlineSpan[] {
     lineStart = lineEnd + 1
   }
   if (source.length > plainFrom)
-    spans.push({ text: source.slice(plainFrom), bold: false, code: false })
+    addPlain(plainFrom === 0 ? source : source.slice(plainFrom), drawn, spans)
   if (spans.length === 0)
     spans.push({ text: '', bold: false, code: false })
   return spans
@@ -385,26 +401,28 @@ function plainUpTo(source: string, from: number, to: number, out: DrawnSpan[]): 
 
 /** The spans of a text as drawn: `parseInlineSpans`, with the new kinds in its plain spans. */
 export function parseDrawnSpans(text: string): DrawnSpan[] {
-  const spans = parseInlineSpans(text)
-  const out: DrawnSpan[] = []
-  for (let i = 0; i < spans.length; i++) {
-    const span = spans[i]
-    const next = spans[i + 1]
-    // "***x***" reads as bold "*x" and a plain "*…": it is bold italic "x".
-    if (span.bold && span.text.length > 1 && span.text[0] === '*' && next && !next.bold && !next.code && next.text[0] === '*') {
-      out.push({ text: span.text.slice(1), bold: true, code: false, italic: true })
-      if (next.text.length > 1)
-        richPlain(next.text.slice(1), out)
-      i++
-      continue
-    }
-    // Most plain text has no mark at all: one native scan tells.
-    if (span.bold || span.code || !HasMark.test(span.text))
-      out.push(span)
-    else
-      richPlain(span.text, out)
+  return scanSpans(typeof text === 'string' ? text : '', true)
+}
+
+/** A plain span found by the scan; drawn, with the new kinds. */
+function addPlain(text: string, drawn: boolean, out: DrawnSpan[]): void {
+  if (!drawn) {
+    out.push({ text, bold: false, code: false })
+    return
   }
-  return out.length ? out : [{ text: '', bold: false, code: false }]
+  // "***x***" reads as bold "*x" and a plain "*…": it is bold italic "x".
+  const last = out.length ? out[out.length - 1] : undefined
+  if (last && last.bold && !last.italic && last.text.length > 1 && last.text[0] === '*' && text[0] === '*') {
+    out[out.length - 1] = { text: last.text.slice(1), bold: true, code: false, italic: true }
+    if (text.length === 1)
+      return
+    text = text.slice(1)
+  }
+  // Most plain text has no mark at all: one native scan tells.
+  if (HasMark.test(text))
+    richPlain(text, out)
+  else
+    out.push({ text, bold: false, code: false })
 }
 
 const TaskBox = /^\[([ x])\]\s+/i
@@ -466,33 +484,53 @@ function drawnItem(trimmed: string): { mark: string, text: string } | undefined 
   return { mark: '•', text }
 }
 
+/** The line from `start` whose "\n" is at `end` (-1: none), without its "\r\n" or "\n". */
+function lineFrom(source: string, start: number, end: number): string {
+  const stop = end < 0 ? source.length : end
+  return source.slice(start, stop > start && source.charCodeAt(stop - 1) === 13 ? stop - 1 : stop)
+}
+
 /** The line blocks as drawn: the blocks of `parseLineBlocks`, with tables, quotes, rules and the lists' marks and depths. */
 function drawnLineBlocks(source: string, out: DrawnBlock[]): void {
-  const lines = source.split('\n').map(line => (line.endsWith('\r') ? line.slice(0, -1) : line))
+  // The lines are read one at a time, without their "\r\n" or "\n", where the next one starts
+  // at `next` (past the end after the last): no list of every line is kept while the blocks grow.
+  let next = 0
+  const take = (): string => {
+    const start = next
+    const end = source.indexOf('\n', start)
+    next = end < 0 ? source.length + 1 : end + 1
+    return lineFrom(source, start, end)
+  }
   let paragraph: string[] = []
   let items: DrawnListItem[] = []
   let indents: number[] = []
   let quote: string[] = []
+  // Each is called on every line that ends what it holds, most often with nothing held.
   const endParagraph = () => {
-    const content = paragraph.join('\n').trim()
+    if (!paragraph.length)
+      return
+    const content = (paragraph.length === 1 ? paragraph[0] : paragraph.join('\n')).trim()
     if (content)
       out.push({ type: 'text', spans: parseDrawnSpans(content) })
     paragraph = []
   }
   const endList = () => {
-    if (items.length)
-      out.push({ type: 'list', items })
+    if (!items.length)
+      return
+    out.push({ type: 'list', items })
     items = []
     indents = []
   }
   const endQuote = () => {
-    const content = quote.join('\n').trim()
+    if (!quote.length)
+      return
+    const content = (quote.length === 1 ? quote[0] : quote.join('\n')).trim()
     if (content)
       out.push({ type: 'quote', spans: parseDrawnSpans(content) })
     quote = []
   }
-  for (let i = 0; i < lines.length; i++) {
-    const raw = lines[i]
+  while (next <= source.length) {
+    const raw = take()
     const line = raw.trim()
     if (!line) {
       endParagraph()
@@ -507,19 +545,22 @@ function drawnLineBlocks(source: string, out: DrawnBlock[]): void {
       continue
     }
     endQuote()
-    if (line.includes('|') && i + 1 < lines.length && isDelimiterRow(lines[i + 1])) {
+    if (line.includes('|') && next <= source.length && isDelimiterRow(lineFrom(source, next, source.indexOf('\n', next)))) {
       endParagraph()
       endList()
       const head = cellsOf(line)
-      const align = cellsOf(lines[i + 1]).map(cell => (cell.startsWith(':') && cell.endsWith(':') ? 'center' : cell.endsWith(':') ? 'right' : cell.startsWith(':') ? 'left' : ''))
+      const align = cellsOf(take()).map(cell => (cell.startsWith(':') && cell.endsWith(':') ? 'center' : cell.endsWith(':') ? 'right' : cell.startsWith(':') ? 'left' : ''))
       const rows: DrawnSpan[][][] = []
-      i += 2
-      while (i < lines.length && lines[i].trim() && lines[i].includes('|')) {
-        const cells = cellsOf(lines[i])
+      while (next <= source.length) {
+        const start = next
+        const row = take()
+        if (!row.trim() || !row.includes('|')) {
+          next = start
+          break
+        }
+        const cells = cellsOf(row)
         rows.push(head.map((_, k) => parseDrawnSpans(cells[k] ?? '')))
-        i++
       }
-      i--
       out.push({ type: 'table', head: head.map(cell => parseDrawnSpans(cell)), rows, align })
       continue
     }
