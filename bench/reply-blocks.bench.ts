@@ -2,6 +2,7 @@
 // Markdown tokenisers on the same text, and every text scan of the experience modules on
 // adversarial inputs of 50 KB and 100 KB (a linear scan takes about twice as long for twice the text).
 import type { Figure } from './harness'
+import process from 'node:process'
 import { setFlagsFromString } from 'node:v8'
 import { runInNewContext } from 'node:vm'
 import MarkdownIt from 'markdown-it'
@@ -10,7 +11,7 @@ import { bodyToText, decodeUtf8, isInsufficientBalance, looksGarbled, pickErrorM
 import { parseDrawnBlocks, parseDrawnSpans, parseInlineSpans, parseLineBlocks, parseReplyBlocks, plainTextOf } from '../src/pages/experience/reply-blocks'
 import { progressPercent } from '../src/pages/experience/video'
 import { installFakePlatform } from '../src/platform/testing'
-import { ratioFigure, timeSideBySide } from './harness'
+import { median, ratioFigure, timeSideBySide } from './harness'
 
 const ReplySize = 100 * 1024
 
@@ -68,6 +69,20 @@ export function parseForDrawing(text: string): number {
 setFlagsFromString('--expose-gc')
 const collect = runInNewContext('gc') as () => void
 
+// A call whose lists outgrow about 16,000 entries gets their larger copies in memory pages new
+// to the process; on a busy machine each first touch of such a page costs microseconds. The page
+// faults of a settled call are printed beside each scaling figure.
+function pageFaultsOf(fn: () => unknown): number {
+  const counts: number[] = []
+  for (let i = 0; i < 5; i++) {
+    collect()
+    const before = process.resourceUsage().minorPageFault
+    fn()
+    counts.push(process.resourceUsage().minorPageFault - before)
+  }
+  return median(counts)
+}
+
 function atLeastFigure(name: string, value: number, limit: number, detail: string): Figure {
   return { name, value, unit: 'x', goal: `≥ ${limit}`, pass: value >= limit, detail }
 }
@@ -115,7 +130,7 @@ export default async function replyBlocks(): Promise<Figure[]> {
     const small = make(fill(c.unit, N))
     const large = make(fill(c.unit, 2 * N))
     const t = timeSideBySide(() => c.run(small), () => c.run(large), { rounds: 41, before: collect })
-    figures.push(ratioFigure(c.name, t.b / t.a, 2.5, `${(t.a * 1000).toFixed(0)} µs at 50 KB, ${(t.b * 1000).toFixed(0)} µs at 100 KB (fastest ${(t.aFastest * 1000).toFixed(0)} / ${(t.bFastest * 1000).toFixed(0)} µs)`, false))
+    figures.push(ratioFigure(c.name, t.b / t.a, 2.5, `${(t.a * 1000).toFixed(0)} µs at 50 KB, ${(t.b * 1000).toFixed(0)} µs at 100 KB (fastest ${(t.aFastest * 1000).toFixed(0)} / ${(t.bFastest * 1000).toFixed(0)} µs; page faults ${pageFaultsOf(() => c.run(small))} / ${pageFaultsOf(() => c.run(large))})`, false))
   }
   const reply = sampleReply()
   const md = new MarkdownIt()
