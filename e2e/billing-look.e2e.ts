@@ -5,38 +5,12 @@ import type { Page } from 'playwright-core'
 import { mkdirSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { underTheButton } from './fab'
 import { service, useApp } from './helpers'
 
 const app = useApp()
 const Shots = resolve('.e2e-artifacts', 'billing')
 const visible = (page: Page) => page.locator('uni-page:not([style*="display: none"])')
-
-/** Texts of the shown page whose glyphs lie under the floating button where it rests. */
-async function underTheButton(page: Page): Promise<string[]> {
-  await page.locator('.tlk-fab').waitFor()
-  return page.evaluate(() => {
-    const fab = document.querySelector('.tlk-fab')!.getBoundingClientRect()
-    const shown = Array.from(document.querySelectorAll('uni-page')).find(p => (p as HTMLElement).style.display !== 'none')!
-    const under = (box: DOMRect) => box.width > 0 && box.height > 0 && box.left < fab.right && box.right > fab.left && box.top < fab.bottom && box.bottom > fab.top
-    const hits: string[] = []
-    // The lines of every text as drawn (a block's padding and empty room do not count).
-    const walker = document.createTreeWalker(shown, NodeFilter.SHOW_TEXT)
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const text = (node.textContent ?? '').trim()
-      if (!text || node.parentElement?.closest('.tlk-fab, .tlk-panel'))
-        continue
-      const range = document.createRange()
-      range.selectNodeContents(node)
-      if (Array.from(range.getClientRects()).some(under))
-        hits.push(text)
-    }
-    for (const input of Array.from(shown.querySelectorAll('input'))) {
-      if (input.value && under(input.getBoundingClientRect()))
-        hits.push(input.value)
-    }
-    return hits
-  })
-}
 
 async function look(page: Page, name: string): Promise<void> {
   // Let the result settle and the button come to rest before looking.
