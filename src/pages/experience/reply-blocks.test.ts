@@ -126,6 +126,19 @@ describe('drawing: the kinds a chat reader expects', () => {
     expect(parseDrawnSpans(input)).toEqual(spans)
   })
 
+  // Tens of thousands of spans are kept in blocks and joined at the end: none is lost or moved,
+  // and a bold italic pair split between two blocks still reads as one.
+  it.each<[string, string, (k: number) => DrawnSpan[]]>([
+    ['spans', 'x', k => [code(`${k}`), p(' ')]],
+    ['drawn spans', 'drawn', k => [{ text: `${k}`, bold: true, code: false, italic: true }, p(' ')]],
+  ])('keeps every one of 20,000 %s in order', (_name, kind, unit) => {
+    const units = Array.from({ length: 10000 }, (_, k) => k)
+    const drawn = kind === 'drawn'
+    const source = `x${units.map(k => (drawn ? `***${k}*** ` : `\`${k}\` `)).join('')}`
+    const expected = [p('x'), ...units.flatMap(unit)]
+    expect(drawn ? parseDrawnSpans(source) : parseInlineSpans(source)).toEqual(expected)
+  })
+
   const item = (text: string, mark = '•', depth = 0): DrawnListItem => ({ spans: [p(text)], mark, depth })
   it.each<[string, string, DrawnBlock[]]>([
     ['a table with its alignment, a short row filled', '| Model | Price |\n|:---|---:|\n| a | 1 |\n| b |', [{
@@ -146,13 +159,25 @@ describe('drawing: the kinds a chat reader expects', () => {
     expect(parseDrawnBlocks(input)).toEqual(blocks)
   })
 
+  it.each<[string, (k: number) => string, (keys: number[]) => DrawnBlock[]]>([
+    ['list items', k => `- ${k}`, keys => [{ type: 'list', items: keys.map(k => item(`${k}`)) }]],
+    ['table rows', k => `| ${k} |`, keys => [{ type: 'table', head: [[p('0')]], align: [''], rows: keys.slice(1).map(k => [[p(`${k}`)]]) }]],
+    ['rules', () => '***', keys => keys.map(() => ({ type: 'rule' }))],
+  ])('keeps every one of 20,000 %s in order', (_name, line, blocks) => {
+    const keys = Array.from({ length: 20000 }, (_, k) => k)
+    const lines = keys.map(line)
+    if (lines[0].startsWith('|'))
+      lines.splice(1, 0, '|---|')
+    expect(parseDrawnBlocks(lines.join('\n'))).toEqual(blocks(keys))
+  })
+
   it('copies as plain text: marks gone, numbers, depth and code kept', () => {
     const reply = '## Title\n\nSome **bold** and `code`, a [link](https://a.b).\n\n1. one\n   - inner\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\n> said\n\n---\n```py\nprint("**x**")\n```'
     expect(plainTextOf(reply)).toBe('Title\n\nSome bold and code, a link.\n\n1. one\n  • inner\n\na\tb\n1\t2\n\nsaid\n\nprint("**x**")')
   })
 
   // The new kinds only take what the spans above leave as plain text: their spans agree with
-  // the spec's kinds wherever the spec's rules find one.
+  // the first kinds wherever the first rules find one.
   it('keeps every bold and code span of the spans above on random mixes of marks', () => {
     const alphabet = ['*', '*', '`', '_', '~', '[', ']', '(', ')', 'h', 'a', ' ', '\n']
     let seed = 11
@@ -165,11 +190,11 @@ describe('drawing: the kinds a chat reader expects', () => {
       for (let i = 0, length = Math.floor(random() * 24); i < length; i++)
         source += alphabet[Math.floor(random() * alphabet.length)]
       const kinds = (spans: InlineSpan[]) => spans.filter(s => s.code || (s.bold && !(s as DrawnSpan).italic)).map(s => `${s.bold ? 'b' : 'c'}:${s.text}`)
-      const spec = parseInlineSpans(source)
+      const first = parseInlineSpans(source)
       const drawn = parseDrawnSpans(source)
       // "***x***" is the one place where a bold span becomes bold italic
       if (!drawn.some(s => s.bold && s.italic))
-        expect(kinds(drawn), source).toEqual(kinds(spec))
+        expect(kinds(drawn), source).toEqual(kinds(first))
     }
   })
 })

@@ -171,10 +171,25 @@ export function parseInlineSpans(text: string): InlineSpan[] {
   return scanSpans(typeof text === 'string' ? text : '', false)
 }
 
+// Spans are kept in blocks and joined once at the end: a list that grows past about 16,000
+// entries gets each larger copy in memory pages new to the process, and their first touches made
+// 40,000 spans cost three times 20,000 on a busy machine.
+type SpanBlocks = DrawnSpan[][]
+const SpanBlock = 8192
+
+function put(out: SpanBlocks, span: DrawnSpan): void {
+  let block = out[out.length - 1]
+  if (block.length === SpanBlock) {
+    block = []
+    out.push(block)
+  }
+  block.push(span)
+}
+
 // Both span parsers in one pass: drawn, each plain span gets the new kinds as soon as it is
 // found, so there is one list of spans rather than a list and then its copy.
 function scanSpans(source: string, drawn: boolean): DrawnSpan[] {
-  const spans: DrawnSpan[] = []
+  const spans: SpanBlocks = [[]]
   let plainFrom = 0
   let lineStart = 0
   // The next "*" and "`" at or after a place: the scan goes from mark to mark, not by character.
@@ -215,7 +230,7 @@ function scanSpans(source: string, drawn: boolean): DrawnSpan[] {
       if (p > plainFrom)
         addPlain(source.slice(plainFrom, p), drawn, spans)
       const mark = bold ? 2 : 1
-      spans.push({ text: source.slice(p + mark, close), bold, code: !bold })
+      put(spans, { text: source.slice(p + mark, close), bold, code: !bold })
       p = close + mark
       plainFrom = p
     }
@@ -223,14 +238,14 @@ function scanSpans(source: string, drawn: boolean): DrawnSpan[] {
   }
   if (source.length > plainFrom)
     addPlain(plainFrom === 0 ? source : source.slice(plainFrom), drawn, spans)
-  if (spans.length === 0)
-    spans.push({ text: '', bold: false, code: false })
-  return spans
+  if (spans[0].length === 0)
+    spans[0].push({ text: '', bold: false, code: false })
+  return spans.length === 1 ? spans[0] : ([] as DrawnSpan[]).concat(...spans)
 }
 
 // The reply as drawn: the blocks and spans above, and in what they leave as raw marks the kinds
 // a chat reader expects: tables, quotes, rules, ordered and nested lists with task boxes, italic,
-// strikethrough, bold italic and links. A spec-kind block or span comes out as above; only
+// strikethrough, bold italic and links. A block or span of the first kinds comes out as above; only
 // plain text that would show its marks becomes one of the new kinds.
 
 type DrawnBlockType = ReplyBlockType | 'table' | 'quote' | 'rule'
@@ -282,7 +297,7 @@ function isWordChar(code: number): boolean {
  * `<https://…>`. One pass: a closing marker is looked for at most once per marker kind and line
  * (a failed look leaves every later opener of that kind on the line without one).
  */
-function richPlain(source: string, out: DrawnSpan[]): void {
+function richPlain(source: string, out: SpanBlocks): void {
   // No closures here: this runs once per plain span of every reply drawn.
   let plainFrom = 0
   let lineEnd = source.indexOf('\n')
@@ -317,7 +332,7 @@ function richPlain(source: string, out: DrawnSpan[]): void {
         continue
       }
       plainFrom = plainUpTo(source, plainFrom, p, out)
-      out.push({ text: source.slice(p + 2, close), bold: false, code: false, strike: true })
+      put(out, { text: source.slice(p + 2, close), bold: false, code: false, strike: true })
       p = close + 1
       plainFrom = close + 2
       continue
@@ -345,7 +360,7 @@ function richPlain(source: string, out: DrawnSpan[]): void {
         continue
       }
       plainFrom = plainUpTo(source, plainFrom, p, out)
-      out.push({ text: source.slice(p + 1, close), bold: false, code: false, italic: true })
+      put(out, { text: source.slice(p + 1, close), bold: false, code: false, italic: true })
       p = close
       plainFrom = close + 1
       continue
@@ -360,7 +375,7 @@ function richPlain(source: string, out: DrawnSpan[]): void {
       if (!WebAddress.test(address))
         continue
       plainFrom = plainUpTo(source, plainFrom, p, out)
-      out.push({ text: address, bold: false, code: false, href: address })
+      put(out, { text: address, bold: false, code: false, href: address })
       p = close
       plainFrom = close + 1
       continue
@@ -385,7 +400,7 @@ function richPlain(source: string, out: DrawnSpan[]): void {
     const address = source.slice(labelEnd + 2, addressEnd).trim()
     plainFrom = plainUpTo(source, plainFrom, p, out)
     const label = source.slice(p + 1, labelEnd)
-    out.push(WebAddress.test(address) ? { text: label, bold: false, code: false, href: address } : { text: label, bold: false, code: false })
+    put(out, WebAddress.test(address) ? { text: label, bold: false, code: false, href: address } : { text: label, bold: false, code: false })
     p = addressEnd
     plainFrom = addressEnd + 1
   }
@@ -393,9 +408,9 @@ function richPlain(source: string, out: DrawnSpan[]): void {
 }
 
 /** Adds the plain text from `from` to `to` (when there is some) and gives `to`. */
-function plainUpTo(source: string, from: number, to: number, out: DrawnSpan[]): number {
+function plainUpTo(source: string, from: number, to: number, out: SpanBlocks): number {
   if (to > from)
-    out.push({ text: from === 0 && to === source.length ? source : source.slice(from, to), bold: false, code: false })
+    put(out, { text: from === 0 && to === source.length ? source : source.slice(from, to), bold: false, code: false })
   return to
 }
 
@@ -405,15 +420,16 @@ export function parseDrawnSpans(text: string): DrawnSpan[] {
 }
 
 /** A plain span found by the scan; drawn, with the new kinds. */
-function addPlain(text: string, drawn: boolean, out: DrawnSpan[]): void {
+function addPlain(text: string, drawn: boolean, out: SpanBlocks): void {
   if (!drawn) {
-    out.push({ text, bold: false, code: false })
+    put(out, { text, bold: false, code: false })
     return
   }
   // "***x***" reads as bold "*x" and a plain "*…": it is bold italic "x".
-  const last = out.length ? out[out.length - 1] : undefined
+  const block = out[out.length - 1]
+  const last = block.length ? block[block.length - 1] : undefined
   if (last && last.bold && !last.italic && last.text.length > 1 && last.text[0] === '*' && text[0] === '*') {
-    out[out.length - 1] = { text: last.text.slice(1), bold: true, code: false, italic: true }
+    block[block.length - 1] = { text: last.text.slice(1), bold: true, code: false, italic: true }
     if (text.length === 1)
       return
     text = text.slice(1)
@@ -422,7 +438,7 @@ function addPlain(text: string, drawn: boolean, out: DrawnSpan[]): void {
   if (HasMark.test(text))
     richPlain(text, out)
   else
-    out.push({ text, bold: false, code: false })
+    put(out, { text, bold: false, code: false })
 }
 
 const TaskBox = /^\[([ x])\]\s+/i
