@@ -11,6 +11,8 @@ export default {
   rules: {
     'color-no-hex': true,
     'color-named': 'never',
+    // Content skipped off screen is also skipped by screen readers until it is scrolled near.
+    'property-disallowed-list': [['content-visibility'], { message: () => '"content-visibility" hides content from screen readers; use "contain: layout style"' }],
     'declaration-property-value-disallowed-list': [{
       // rgba($token, alpha) is how a translucent colour is written.
       '/.*/': ['/(?:rgba?|hsla?|hwb|lab|lch|oklab|oklch)\\(\\s*[\\d.]/'],
