@@ -23,6 +23,12 @@ const Blocking = new Set(['serious', 'critical'])
 
 /** The serious and critical axe findings on the page as it is now, less the kit's listed ones. */
 async function seriousViolations(page: Page): Promise<Finding[]> {
+  // A kit toast read mid-fade is a blend of itself and the page behind it: let it settle first.
+  await page.waitForFunction(
+    () => Array.from(document.querySelectorAll('uni-toast')).every(toast => toast.getAnimations({ subtree: true }).length === 0),
+    undefined,
+    { timeout: 5000 },
+  ).catch(() => {})
   const results = await new AxeBuilder({ page }).analyze()
   const findings: Finding[] = []
   for (const violation of results.violations) {
