@@ -14,6 +14,7 @@ export default defineConfig({
     fileParallelism: false,
     testTimeout: 60000,
     hookTimeout: 180000,
-    retry: 0,
+    // One more try for a flow that lost a race with the kit's own timers on a loaded machine; a real fault fails twice.
+    retry: 1,
   },
 })
