@@ -200,6 +200,27 @@ const paths: DevicePath[] = [
     shows: host => expect(host.recorder.of('uni.showToast')).toEqual([]),
   },
   {
+    name: 'a streamed chat reply: read through the app runtime\'s own request as it arrives, growing on screen before it ends',
+    platform: 'android',
+    signedIn: true,
+    config: () => ({ chatStream: 'slow', chatStreamGapMs: 120 }),
+    act: async (host) => {
+      await host.open('/pages/experience/index')
+      await host.type('#exp-composer textarea', '流式的问题')
+      await host.tap('#exp-composer .send--on')
+      const reply = () => host.view.find('.msg--reply .msg__plain').map(node => host.view.textOf(node.id)).join('')
+      await host.until('the first words', () => reply().length > 0)
+      const first = reply()
+      await host.until('more words', () => reply().length > first.length)
+      expect(reply().startsWith(first)).toBe(true)
+      await host.until('the end of the reply', () => host.view.find('.msg__tool', '重新生成').length > 0, 30000)
+    },
+    calls: [
+      ['plus.net.XMLHttpRequest', any],
+    ],
+    shows: host => expect(host.view.find('.msg--reply').map(node => host.view.textOf(node.id)).join('')).toContain('流式的问题'),
+  },
+  {
     name: 'customer service: the panel opens the chat socket to the customer-service server',
     platform: 'android',
     signedIn: false,
