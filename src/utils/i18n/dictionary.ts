@@ -398,6 +398,7 @@ export const Dictionary: Record<string, { zh: string, en: string }> = {
   'AI assistant · Image generation': { zh: 'AI 助手 · 图片生成', en: 'AI assistant · Image generation' },
   'AI assistant · Video generation': { zh: 'AI 助手 · 视频生成', en: 'AI assistant · Video generation' },
   'The task queue has {count} more tasks; each one shows here and in the history when it is done': { zh: '队列中还有 {count} 个任务，完成后会显示在这里和历史记录中', en: 'The task queue has {count} more tasks; each one shows here and in the history when it is done' },
+  'The task queue has one more task; it shows here and in the history when it is done': { zh: '队列中还有 1 个任务，完成后会显示在这里和历史记录中', en: 'The task queue has one more task; it shows here and in the history when it is done' },
   '{count} images · {size}': { zh: '{count} 张 · {size}', en: '{count} images · {size}' },
   'Image generation · {time}': { zh: '图片生成 · {time}', en: 'Image generation · {time}' },
   'Video generation · {time}': { zh: '视频生成 · {time}', en: 'Video generation · {time}' },
