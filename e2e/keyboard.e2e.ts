@@ -215,6 +215,18 @@ function invoiceField(name: string, field: string, text: string, sent: string, o
   }
 }
 
+// The customer-service composer, opened from a page that carries the floating button.
+const chatComposer = {
+  route: '/pages/models/index',
+  open: { signedIn: false },
+  ready: '.model-card',
+  prepare: async (page: Page) => {
+    await page.locator('.tlk-fab').tap()
+    await page.getByText('热门问题').waitFor()
+  },
+  field: '请输入您的问题',
+}
+
 const FastFields: FastField[] = [
   {
     name: 'wallet amount',
@@ -317,28 +329,14 @@ const FastFields: FastField[] = [
   },
   {
     name: 'customer-service question',
-    route: '/pages/models/index',
-    open: { signedIn: false },
-    ready: '.model-card',
-    prepare: async (page) => {
-      await page.locator('.tlk-fab').tap()
-      await page.getByText('热门问题').waitFor()
-    },
-    field: '请输入您的问题',
+    ...chatComposer,
     text: '打字很快的问题',
     action: '发送',
     arrived: page => page.locator('.tlk-bubble--user').last().textContent().catch(() => null),
   },
   {
     name: 'customer-service question, by Enter in the field',
-    route: '/pages/models/index',
-    open: { signedIn: false },
-    ready: '.model-card',
-    prepare: async (page) => {
-      await page.locator('.tlk-fab').tap()
-      await page.getByText('热门问题').waitFor()
-    },
-    field: '请输入您的问题',
+    ...chatComposer,
     text: '回车发出的问题',
     arrived: page => page.locator('.tlk-bubble--user').last().textContent().catch(() => null),
     left: { field: '.tlk-composer__input textarea', value: '' },
